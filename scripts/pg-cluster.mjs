@@ -1,0 +1,75 @@
+// A throwaway PostgreSQL server from Debian's packages for tests and benchmarks: initdb in a
+// temporary directory, listening on loopback only. PostgreSQL refuses to run as root, so as
+// root it runs as the `postgres` system user.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+function pgBin(name) {
+  const dirs = ['/usr/lib/postgresql'].filter(existsSync);
+  for (const dir of dirs) {
+    for (const v of readdirSync(dir).sort().reverse()) {
+      const p = path.join(dir, v, 'bin', name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return null;
+}
+
+export function postgresAvailable() {
+  return Boolean(pgBin('postgres') && pgBin('initdb'));
+}
+
+export async function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const asRoot = process.getuid?.() === 0;
+const asPostgres = (cmd, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]);
+
+/** Starts a cluster; resolves to { url, stop() }. */
+export async function startPgCluster({ maxConnections = 200 } = {}) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-pg-'));
+  chmodSync(dir, 0o777);
+  const data = path.join(dir, 'data');
+  const port = await freePort();
+  const [initCmd, initArgs] = asPostgres(pgBin('initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
+  execFileSync(initCmd, initArgs, { stdio: 'ignore' });
+  const [cmd, args] = asPostgres(pgBin('postgres'), [
+    '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off',
+    '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', `max_connections=${maxConnections}`,
+    '-c', 'timezone=UTC',
+  ]);
+  const proc = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  proc.stderr.on('data', (d) => (log += d));
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const ok = await new Promise((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => (s.end(), resolve(true)));
+      s.on('error', () => resolve(false));
+    });
+    if (ok && /ready to accept connections/.test(log)) break;
+    if (proc.exitCode !== null || Date.now() > deadline) throw new Error('PostgreSQL did not start:\n' + log);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    port,
+    async stop() {
+      proc.kill('SIGINT');
+      await new Promise((r) => (proc.exitCode !== null ? r() : proc.once('exit', r)));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,104 @@
+// Settings of the servers: environment variables over per-installation secrets that are
+// generated once into the data directory (never built into the code, never logged).
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { signJwt } from './data/jwt.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Secrets {
+  jwtSecret: string;
+  livekitApiKey: string;
+  livekitApiSecret: string;
+}
+
+export interface Config {
+  dataDir: string;
+  /** PostgreSQL server URL; unset means the embedded database in the data directory. */
+  databaseUrl?: string;
+  /** Development mode: dev outbox, log senders, verbose console. */
+  dev: boolean;
+  jwtSecret: string;
+  anonKey: string;
+  serviceKey: string;
+  ports: { data: number; realtime: number; web: number; app: number };
+  /** Public base URLs as the app reaches them. */
+  urls: { data: string; realtime: string; web: string };
+  livekit: { url: string; apiKey: string; apiSecret: string };
+}
+
+export function env(name: string, fallback?: string): string | undefined {
+  const v = process.env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+export function envInt(name: string, fallback: number): number {
+  const v = env(name);
+  const n = v === undefined ? NaN : Number(v);
+  return Number.isInteger(n) && n > 0 ? n : fallback;
+}
+
+export function readSecrets(dataDir: string): Secrets {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, 'secrets.json');
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as Secrets;
+  const secrets: Secrets = {
+    jwtSecret: randomBytes(32).toString('base64url'),
+    livekitApiKey: 'API' + randomBytes(6).toString('hex'),
+    livekitApiSecret: randomBytes(32).toString('base64url'),
+  };
+  writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  return secrets;
+}
+
+// The API keys are long-lived JWTs derived from the secret, like a Supabase project's legacy
+// keys; fixed claims make them the same at every start.
+const KEY_IAT = 1_767_225_600; // 2026-01-01
+const KEY_EXP = KEY_IAT + 10 * 365 * 24 * 3600;
+export async function apiKey(jwtSecret: string, role: 'anon' | 'service_role'): Promise<string> {
+  return signJwt({ iss: 'supabase', ref: 'velmo-local', role, iat: KEY_IAT, exp: KEY_EXP }, jwtSecret);
+}
+
+export interface ConfigOverrides {
+  dataDir?: string;
+  dev?: boolean;
+  databaseUrl?: string;
+  ports?: Partial<Config['ports']>;
+}
+
+export async function loadConfig(overrides: ConfigOverrides = {}): Promise<Config> {
+  const dataDir = path.resolve(overrides.dataDir ?? env('VELMO_DATA_DIR', path.join(repoRoot, '.velmo'))!);
+  const secrets = readSecrets(dataDir);
+  const jwtSecret = env('JWT_SECRET', secrets.jwtSecret)!;
+  const ports = {
+    data: envInt('VELMO_PORT_DATA', 54321),
+    realtime: envInt('VELMO_PORT_REALTIME', 4000),
+    web: envInt('VELMO_PORT_WEB', 3000),
+    app: envInt('VELMO_PORT_APP', 8081),
+    ...overrides.ports,
+  };
+  const host = env('VELMO_PUBLIC_HOST', 'localhost');
+  const explicitPorts = overrides.ports !== undefined;
+  return {
+    dataDir,
+    databaseUrl: overrides.databaseUrl ?? env('DATABASE_URL'),
+    dev: overrides.dev ?? env('VELMO_DEV', '1') !== '0',
+    jwtSecret,
+    anonKey: env('SUPABASE_ANON_KEY') ?? (await apiKey(jwtSecret, 'anon')),
+    serviceKey: env('SUPABASE_SERVICE_ROLE_KEY') ?? (await apiKey(jwtSecret, 'service_role')),
+    ports,
+    urls: {
+      // Explicit ports (tests) always mean a local stack, whatever the environment says.
+      data: (explicitPorts ? undefined : env('SUPABASE_URL')) ?? `http://${host}:${ports.data}`,
+      realtime: (explicitPorts ? undefined : env('REALTIME_URL')) ?? `http://${host}:${ports.realtime}`,
+      web: (explicitPorts ? undefined : env('API_URL')) ?? `http://${host}:${ports.web}`,
+    },
+    livekit: {
+      url: env('LIVEKIT_URL', 'ws://localhost:7880')!,
+      apiKey: env('LIVEKIT_API_KEY', secrets.livekitApiKey)!,
+      apiSecret: env('LIVEKIT_API_SECRET', secrets.livekitApiSecret)!,
+    },
+  };
+}

@@ -1,0 +1,63 @@
+// /auth/v1: the GoTrue endpoints supabase-js calls for this app (user, refresh, logout).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
+import { readJson, sendJson } from '../../http.js';
+import { bearer, verifyAccessToken } from '../jwt.js';
+import type { DataContext } from '../context.js';
+import { AuthError, endSessions, findUser, refreshSession, sessionIsOpen, userJson } from './sessions.js';
+
+const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
+
+function sendAuthError(res: ServerResponse, err: AuthError) {
+  sendJson(
+    res,
+    err.status,
+    { code: err.code, error_code: err.code, msg: err.message, message: err.message },
+    err.status === 401 ? { ...API_VERSION, 'www-authenticate': 'Bearer error="invalid_token"' } : API_VERSION,
+  );
+}
+
+async function caller(ctx: DataContext, req: IncomingMessage) {
+  const token = bearer(req.headers.authorization);
+  if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+  try {
+    const claims = await verifyAccessToken(token, ctx.config.jwtSecret);
+    if (!(await sessionIsOpen(ctx.db, claims.session_id))) throw new AuthError(403, 'session_not_found', 'Session not found');
+    return claims;
+  } catch (err) {
+    if (err instanceof AuthError) throw err;
+    throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+  }
+}
+
+const refreshBody = z.object({ refresh_token: z.string().min(1).max(512) });
+
+export async function handleAuth(ctx: DataContext, req: IncomingMessage, res: ServerResponse, url: URL) {
+  const route = url.pathname.replace(/^\/auth\/v1/, '');
+  try {
+    if (route === '/user' && req.method === 'GET') {
+      const claims = await caller(ctx, req);
+      const user = await findUser(ctx.db, claims.sub);
+      if (!user) throw new AuthError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+      return sendJson(res, 200, userJson(user), API_VERSION);
+    }
+    if (route === '/token' && req.method === 'POST') {
+      if (url.searchParams.get('grant_type') !== 'refresh_token') {
+        throw new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type');
+      }
+      const body = refreshBody.safeParse(await readJson(req).catch(() => undefined));
+      if (!body.success) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+      return sendJson(res, 200, await refreshSession(ctx, body.data.refresh_token), API_VERSION);
+    }
+    if (route === '/logout' && req.method === 'POST') {
+      const claims = await caller(ctx, req);
+      await endSessions(ctx.db, claims.sub, claims.session_id, url.searchParams.get('scope') ?? 'global');
+      res.writeHead(204, API_VERSION);
+      return res.end();
+    }
+    throw new AuthError(404, 'not_found', 'Not found');
+  } catch (err) {
+    if (err instanceof AuthError) return sendAuthError(res, err);
+    throw err;
+  }
+}

@@ -1,0 +1,52 @@
+// The local Supabase-compatible data service: rest, auth, storage and the change channel on
+// one port, as a hosted project serves them.
+import http from 'node:http';
+import { cors, sendJson } from '../http.js';
+import type { DataContext } from './context.js';
+import { handleAuth } from './auth/handler.js';
+import { handleRest } from './rest/handler.js';
+import { handleStorage } from './storage/handler.js';
+import { attachRealtime } from './realtime/index.js';
+import type { Logger } from '../log.js';
+
+const CORS = {
+  allowHeaders:
+    'apikey, authorization, x-client-info, content-type, accept-profile, content-profile, prefer, x-upsert, ' +
+    'x-supabase-api-version, x-retry-count, cache-control, x-metadata, range',
+  exposeHeaders: 'content-range, x-supabase-api-version, content-location, location',
+};
+
+export interface DataServer {
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+export async function startDataServer(ctx: DataContext, port: number, log: Logger): Promise<DataServer> {
+  const server = http.createServer(async (req, res) => {
+    if (cors(req, res, CORS)) return;
+    const url = new URL(req.url ?? '/', 'http://local');
+    try {
+      if (url.pathname.startsWith('/rest/v1/') || url.pathname === '/rest/v1') return await handleRest(ctx, req, res, url);
+      if (url.pathname.startsWith('/auth/v1/')) return await handleAuth(ctx, req, res, url);
+      if (url.pathname.startsWith('/storage/v1/')) return await handleStorage(ctx, req, res, url);
+      sendJson(res, 404, { message: 'no route matched' });
+    } catch (err) {
+      log.error({ err, path: url.pathname }, 'data service request failed');
+      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'internal error', details: null, hint: null });
+      else res.end();
+    }
+  });
+  const realtime = attachRealtime(ctx, server, log);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, resolve);
+  });
+  return {
+    server,
+    async close() {
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,72 @@
+// Starts the whole backend for development and tests in one process around one database:
+// the data service, the realtime server and the web origin. `npm start` adds the app.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { loadConfig, type Config, type ConfigOverrides } from './config.js';
+import { openDb, type Db } from './db/index.js';
+import { migrate } from './db/migrate.js';
+import { createLogger } from './log.js';
+import { startDataServer } from './data/server.js';
+import { startRealtimeServer } from './realtime/server.js';
+import { startWebOrigin } from './web/server.js';
+import { seed } from './db/seed.js';
+
+export interface Stack {
+  config: Config;
+  db: Db;
+  close(): Promise<void>;
+}
+
+export function appEnv(config: Config): string {
+  return [
+    `EXPO_PUBLIC_SUPABASE_URL=${config.urls.data}`,
+    `EXPO_PUBLIC_SUPABASE_ANON_KEY=${config.anonKey}`,
+    `EXPO_PUBLIC_REALTIME_URL=${config.urls.realtime}`,
+    `EXPO_PUBLIC_API_URL=${config.urls.web}`,
+    '',
+  ].join('\n');
+}
+
+export async function startStack(overrides: ConfigOverrides = {}): Promise<Stack> {
+  const config = await loadConfig(overrides);
+  const log = createLogger('velmo');
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'pgdata') });
+  const applied = await migrate(db);
+  if (applied.length) log.info({ applied }, 'migrations applied');
+  await seed(db, config);
+  writeFileSync(path.join(config.dataDir, 'app.env'), appEnv(config));
+
+  const ctx = { db, config, log };
+  const data = await startDataServer(ctx, config.ports.data, log);
+  const realtime = await startRealtimeServer(ctx, config.ports.realtime);
+  const web = await startWebOrigin(ctx, config.ports.web);
+  return {
+    config,
+    db,
+    async close() {
+      await Promise.allSettled([web.close(), realtime.close(), data.close()]);
+      await db.close();
+    },
+  };
+}
+
+// Run directly: start the backend and print where each part listens.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const stack = await startStack();
+  const { urls, dataDir, databaseUrl } = stack.config;
+  console.log(
+    [
+      `Velmo backend running (database: ${databaseUrl ? 'PostgreSQL server' : 'embedded PGlite'}, data: ${dataDir})`,
+      `  data service   ${urls.data}`,
+      `  realtime       ${urls.realtime}`,
+      `  web origin     ${urls.web}`,
+    ].join('\n'),
+  );
+  const stop = async () => {
+    await stack.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  process.send?.('ready');
+}
