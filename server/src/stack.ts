@@ -27,11 +27,16 @@ export function appEnv(config: Config): string {
   ].join('\n');
 }
 
-export async function startStack(overrides: ConfigOverrides = {}): Promise<Stack> {
-  const config = await loadConfig(overrides);
+export interface StackOptions extends ConfigOverrides {
+  /** Another migrations folder (tests of the engines use fixture schemas). */
+  migrationsDir?: string;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const config = await loadConfig(options);
   const log = createLogger('velmo');
   const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'pgdata') });
-  const applied = await migrate(db);
+  const applied = await migrate(db, options.migrationsDir);
   if (applied.length) log.info({ applied }, 'migrations applied');
   await seed(db, config);
   writeFileSync(path.join(config.dataDir, 'app.env'), appEnv(config));

@@ -46,7 +46,7 @@ export interface TestStack extends Stack {
 
 let phoneSeq = 0;
 
-export async function startTestStack(backend: Backend = 'pglite'): Promise<TestStack> {
+export async function startTestStack(backend: Backend = 'pglite', options: { migrationsDir?: string } = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmo-test-'));
   const [data, realtime, web] = [await freePort(), await freePort(), await freePort()];
   const stack = await startStack({
@@ -54,6 +54,7 @@ export async function startTestStack(backend: Backend = 'pglite'): Promise<TestS
     dev: true,
     databaseUrl: backend === 'postgres' ? await freshDatabase() : undefined,
     ports: { data, realtime, web, app: 0 },
+    migrationsDir: options.migrationsDir,
   });
   const { config } = stack;
   const clients: SupabaseClient[] = [];

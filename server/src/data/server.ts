@@ -22,7 +22,8 @@ export interface DataServer {
 }
 
 export async function startDataServer(ctx: DataContext, port: number, log: Logger): Promise<DataServer> {
-  const server = http.createServer(async (req, res) => {
+  // Long `in.(...)` filters (the chat list sends hundreds of ids) need a large header limit.
+  const server = http.createServer({ maxHeaderSize: 1024 * 1024 }, async (req, res) => {
     if (cors(req, res, CORS)) return;
     const url = new URL(req.url ?? '/', 'http://local');
     try {

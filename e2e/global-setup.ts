@@ -1,0 +1,29 @@
+// Starts the test stack (stack.ts) in a child process and hands its addresses to the tests
+// through the environment; the teardown returned here stops it.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export default async function globalSetup() {
+  const child = spawn(process.execPath, [path.join(here, '../node_modules/tsx/dist/cli.mjs'), path.join(here, 'stack.ts')], {
+    cwd: here,
+    env: { ...process.env, NODE_ENV: 'test', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const addresses = await new Promise<Record<string, string>>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      if (line.startsWith('{"VELMO_E2E_')) resolve(JSON.parse(line));
+      else console.log(line);
+    });
+    child.once('exit', (code) => reject(new Error(`the test stack exited (${code})`)));
+  });
+  Object.assign(process.env, addresses);
+  return async () => {
+    child.kill('SIGTERM');
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+  };
+}

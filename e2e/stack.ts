@@ -1,0 +1,62 @@
+// The browser tests' own stack: the backend on free ports with a fresh data directory, and the
+// web app exported against those ports and served statically. Run by the global setup as a
+// child process; prints one JSON line with the addresses when ready.
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../scripts/pg-cluster.mjs';
+import { startStack, appEnv } from '../server/src/stack.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-'));
+const [data, realtime, web, app] = [await freePort(), await freePort(), await freePort(), await freePort()];
+const stack = await startStack({ dataDir, dev: true, ports: { data, realtime, web, app } });
+
+const env = Object.fromEntries(appEnv(stack.config).trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+const outDir = path.join(dataDir, 'web');
+const exported = spawnSync(
+  process.execPath,
+  [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+  { cwd: path.join(root, 'app'), env: { ...process.env, ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' }, stdio: ['ignore', 2, 2] },
+);
+if (exported.status !== 0) {
+  await stack.close();
+  throw new Error('expo export failed');
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.ttf': 'font/ttf', '.ico': 'image/x-icon',
+  '.wav': 'audio/wav', '.webp': 'image/webp',
+};
+const server = http.createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://local');
+  let file = path.normalize(path.join(outDir, decodeURIComponent(url.pathname)));
+  if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(outDir, 'index.html');
+  res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+  createReadStream(file).pipe(res);
+});
+await new Promise<void>((r) => server.listen(app, r));
+
+console.log(
+  JSON.stringify({
+    VELMO_E2E_APP_URL: `http://localhost:${app}`,
+    VELMO_E2E_WEB_URL: stack.config.urls.web,
+    VELMO_E2E_DATA_URL: stack.config.urls.data,
+    VELMO_E2E_REALTIME_URL: stack.config.urls.realtime,
+    VELMO_E2E_ANON_KEY: stack.config.anonKey,
+    VELMO_E2E_SERVICE_KEY: stack.config.serviceKey,
+  }),
+);
+
+const stop = async () => {
+  server.close();
+  await stack.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

@@ -1,0 +1,59 @@
+// Helpers for browser tests: the stack's addresses, codes from the dev outbox, and API-level
+// sign-in for test setup (users created without driving the UI).
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+export const stack = {
+  get app() { return process.env.VELMO_E2E_APP_URL!; },
+  get web() { return process.env.VELMO_E2E_WEB_URL!; },
+  get data() { return process.env.VELMO_E2E_DATA_URL!; },
+  get realtime() { return process.env.VELMO_E2E_REALTIME_URL!; },
+  get anonKey() { return process.env.VELMO_E2E_ANON_KEY!; },
+  get serviceKey() { return process.env.VELMO_E2E_SERVICE_KEY!; },
+};
+
+let seq = 0;
+/** A phone number no other test uses (Spanish mobile range). */
+export function uniquePhone(): string {
+  return `+346${String(Date.now() % 1_000_000).padStart(6, '0')}${String(++seq).padStart(2, '0')}`;
+}
+
+/** The newest code the dev outbox holds for `to`, waiting for it to arrive. */
+export async function outboxCode(to: string, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const list = (await (await fetch(`${stack.web}/dev/outbox`)).json()) as { to: string; code: string }[];
+    const hit = list.find((m) => m.to === to);
+    if (hit) return hit.code;
+    if (Date.now() > deadline) throw new Error(`no code for ${to} in the dev outbox`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function post(path: string, body: unknown) {
+  const res = await fetch(stack.web + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const json = await res.json().catch(() => ({}));
+  if (!res.ok) throw new Error(`${path} → ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+export interface ApiUser {
+  id: string;
+  phone: string;
+  accessToken: string;
+  client: SupabaseClient;
+}
+
+/** Signs a user in through the web origin's phone flow and returns a client acting as them. */
+export async function signInViaApi(phone = uniquePhone(), profile: { display_name?: string; preferred_chat_language?: string } = {}): Promise<ApiUser> {
+  await post('/api/auth/phone/start', { phone });
+  const { session } = await post('/api/auth/phone/check', { phone, code: await outboxCode(phone) });
+  const client = createClient(stack.data, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
+  });
+  if (Object.keys(profile).length) {
+    const { error } = await client.from('profiles').update(profile).eq('user_id', session.user.id);
+    if (error) throw new Error(error.message);
+  }
+  return { id: session.user.id, phone, accessToken: session.access_token, client };
+}

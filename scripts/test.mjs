@@ -1,0 +1,56 @@
+#!/usr/bin/env node
+// `npm test`: type-check, the app's unit and component tests, the server tests (PGlite and,
+// where Debian's PostgreSQL is installed, a throwaway PostgreSQL server) and the browser tests
+// against a stack of their own. Every step runs; the exit code says whether all passed.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { postgresAvailable, startPgCluster } from './pg-cluster.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules/.bin', name);
+const only = process.argv.slice(2); // e.g. `npm test -- server e2e`
+
+function run(name, cmd, args, cwd, env = {}) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    console.log(`\n=== ${name} ===`);
+    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: 'inherit' });
+    child.on('exit', (code) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(0);
+      console.log(`=== ${name}: ${code === 0 ? 'passed' : 'FAILED'} (${seconds} s) ===`);
+      resolve({ name, ok: code === 0, seconds });
+    });
+  });
+}
+
+const steps = [
+  ['typecheck', () => run('type-check server', bin('tsc'), ['--noEmit', '-p', 'server'], root)],
+  ['typecheck', () => run('type-check app', bin('tsc'), ['--noEmit', '-p', 'app'], root)],
+  ['typecheck', () => run('type-check browser tests', bin('tsc'), ['--noEmit', '-p', 'e2e'], root)],
+  ['app', () => run('app tests (jest-expo)', bin('jest'), ['--ci'], path.join(root, 'app'))],
+  [
+    'server',
+    async () => {
+      let cluster = null;
+      if (postgresAvailable()) cluster = await startPgCluster({ maxConnections: 400 });
+      else console.log('PostgreSQL is not installed: server tests run on PGlite only.');
+      try {
+        return await run('server tests (vitest)', bin('vitest'), ['run'], path.join(root, 'server'), {
+          ...(cluster ? { TEST_DATABASE_URL: cluster.url } : {}),
+        });
+      } finally {
+        await cluster?.stop();
+      }
+    },
+  ],
+  ['e2e', () => run('browser tests (Playwright, Chromium)', bin('playwright'), ['test'], path.join(root, 'e2e'))],
+];
+
+const results = [];
+for (const [group, step] of steps) if (!only.length || only.includes(group)) results.push(await step());
+const failed = results.filter((r) => !r.ok);
+console.log('\nSummary:');
+for (const r of results) console.log(`  ${r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)`);
+console.log(`steps: ${results.length - failed.length} passed, ${failed.length} failed`);
+process.exit(failed.length ? 1 : 0);
