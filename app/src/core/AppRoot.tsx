@@ -1,9 +1,92 @@
-import { ActivityIndicator, View } from 'react-native';
+// The app's single window: a spinner until the saved theme and the session are known, then
+// the sign-in screens or the main tabs, with the call layers and the lock gate above them
+// while a user is signed in.
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppLockGate } from '#/applock/AppLockGate';
+import { CallLayer } from '#/calls/CallLayer';
+import { IncomingCallLayer } from '#/calls/IncomingCallLayer';
+import { MainTabs } from '#/conversations/MainTabs';
+import { makeConfirmExit, useAndroidBack } from '#/core/back';
+import { useAuth } from '#/core/session';
+import { loadTheme, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { LoginScreen } from '#/signin/LoginScreen';
+import { VerifyCodeScreen, type CodeChannel } from '#/signin/VerifyCodeScreen';
 
 export function AppRoot() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <ActivityIndicator size="large" />
+    <SafeAreaProvider>
+      <StatusBar style="light" />
+      <Root />
+    </SafeAreaProvider>
+  );
+}
+
+function Root() {
+  const loading = useAuth((s) => s.loading);
+  const userId = useAuth((s) => s.userId);
+  const [themeReady, setThemeReady] = useState(false);
+  const [pendingPhone, setPendingPhone] = useState<string | null>(null);
+  const [codeChannel, setCodeChannel] = useState<CodeChannel>('sms');
+  const styles = useThemedStyles(buildStyles);
+  const palette = useThemeColors();
+
+  useEffect(() => {
+    void loadTheme().finally(() => setThemeReady(true));
+    void useAuth.getState().init();
+  }, []);
+
+  const confirmExit = useMemo(() => makeConfirmExit(), []);
+  useAndroidBack(
+    useCallback(() => {
+      if (!pendingPhone) return confirmExit();
+      setPendingPhone(null);
+      return true;
+    }, [pendingPhone, confirmExit]),
+  );
+
+  const onCodeSent = useCallback((phone: string, channel: CodeChannel) => {
+    setCodeChannel(channel);
+    setPendingPhone(phone);
+  }, []);
+  const clearPendingPhone = useCallback(() => setPendingPhone(null), []);
+
+  if (loading || !themeReady) {
+    return (
+      <View style={styles.spinner}>
+        <ActivityIndicator testID="app-loading" size="large" color={palette.brand.primary} />
+      </View>
+    );
+  }
+
+  if (!userId) {
+    return pendingPhone ? (
+      <VerifyCodeScreen
+        phoneE164={pendingPhone}
+        mode={codeChannel}
+        onVerified={clearPendingPhone}
+        onBack={clearPendingPhone}
+      />
+    ) : (
+      <LoginScreen onCodeSent={onCodeSent} />
+    );
+  }
+
+  return (
+    <View style={styles.fill}>
+      <MainTabs />
+      <CallLayer />
+      <IncomingCallLayer />
+      <AppLockGate />
     </View>
   );
 }
+
+const buildStyles = (palette: Palette) =>
+  StyleSheet.create({
+    fill: { flex: 1, backgroundColor: palette.surface.base },
+    spinner: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.surface.base },
+  });

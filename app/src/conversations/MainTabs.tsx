@@ -1,0 +1,126 @@
+// Home of a signed-in user: the selected tab's screen above a bar of four tabs with the
+// new-chat button in its middle.
+import { Ionicons } from '@expo/vector-icons';
+import { useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAndroidBack } from '#/core/back';
+import { fixedColors, radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { PlaceholderScreen } from '#/ui/PlaceholderScreen';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+type TabKey = 'chats' | 'contactos' | 'llamadas' | 'ajustes';
+
+const TABS: ReadonlyArray<{ key: TabKey; label: string; icon: IconName }> = [
+  { key: 'chats', label: 'Chats', icon: 'chatbubble-outline' },
+  { key: 'contactos', label: 'Contactos', icon: 'people-outline' },
+  { key: 'llamadas', label: 'Llamadas', icon: 'call-outline' },
+  { key: 'ajustes', label: 'Ajustes', icon: 'settings-outline' },
+];
+
+/** The screen of each tab. Only the selected one exists, so a tab starts afresh when selected. */
+function TabScreen({ tab }: { tab: TabKey }) {
+  switch (tab) {
+    case 'chats':
+      return <PlaceholderScreen title="Chats" />;
+    case 'contactos':
+      return <PlaceholderScreen title="Contactos" />;
+    case 'llamadas':
+      return <PlaceholderScreen title="Llamadas" />;
+    case 'ajustes':
+      return <PlaceholderScreen title="Ajustes" />;
+  }
+}
+
+export function MainTabs() {
+  const [tab, setTab] = useState<TabKey>('chats');
+  const [newChatOpen, setNewChatOpen] = useState(false);
+  const styles = useThemedStyles(buildStyles);
+  const palette = useThemeColors();
+  const insets = useSafeAreaInsets();
+
+  useAndroidBack(() => {
+    if (tab === 'chats') return false;
+    setTab('chats');
+    return true;
+  });
+
+  if (newChatOpen) return <PlaceholderScreen title="Nuevo chat" onBack={() => setNewChatOpen(false)} />;
+
+  const renderTab = ({ key, label, icon }: (typeof TABS)[number]) => {
+    const selected = key === tab;
+    const colour = selected ? palette.brand.primary : palette.text.muted;
+    return (
+      <Pressable
+        key={key}
+        testID={`tab-${key}`}
+        accessibilityRole="tab"
+        accessibilityLabel={label}
+        accessibilityState={{ selected }}
+        onPress={() => setTab(key)}
+        style={styles.tab}
+      >
+        <Ionicons name={icon} size={24} color={colour} />
+        <Text style={[styles.label, { color: colour }, selected && styles.selectedLabel]}>{label}</Text>
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={styles.root}>
+      <View style={styles.content}>
+        <TabScreen tab={tab} />
+      </View>
+      <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, spacing.sm) }]}>
+        {TABS.slice(0, 2).map(renderTab)}
+        <View style={styles.addSlot}>
+          <Pressable
+            testID="tab-add"
+            accessibilityRole="button"
+            accessibilityLabel="Nuevo chat"
+            onPress={() => setNewChatOpen(true)}
+            style={styles.addButton}
+          >
+            <Ionicons name="add" size={30} color={palette.text.primary} />
+          </Pressable>
+        </View>
+        {TABS.slice(2).map(renderTab)}
+      </View>
+    </View>
+  );
+}
+
+const ADD_SIZE = 56;
+
+const buildStyles = (palette: Palette) =>
+  StyleSheet.create({
+    root: { flex: 1, backgroundColor: palette.surface.base },
+    content: { flex: 1 },
+    bar: {
+      flexDirection: 'row',
+      alignItems: 'flex-end',
+      paddingTop: spacing.sm,
+      backgroundColor: palette.surface.raised,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: palette.border.strong,
+    },
+    tab: { flex: 1, alignItems: 'center', gap: spacing.xs },
+    label: { ...typography.meta },
+    selectedLabel: { fontWeight: '600' },
+    addSlot: { flex: 1, alignItems: 'center' },
+    addButton: {
+      width: ADD_SIZE,
+      height: ADD_SIZE,
+      borderRadius: radius.pill,
+      marginTop: -ADD_SIZE / 2,
+      backgroundColor: palette.brand.primary,
+      alignItems: 'center',
+      justifyContent: 'center',
+      shadowColor: fixedColors.black,
+      shadowOpacity: 0.3,
+      shadowRadius: 8,
+      shadowOffset: { width: 0, height: 4 },
+      elevation: 6,
+    },
+  });

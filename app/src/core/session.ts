@@ -1,0 +1,104 @@
+// Who is signed in: the user id, their profile and the reader language. It follows the
+// backend client's session and starts the services of a signed-in user.
+import type { Session } from '@supabase/supabase-js';
+
+import { getMyProfile } from '#/conversations/conversationService';
+import { DEFAULT_LANGUAGE, ensureProfileLanguage } from '#/core/language';
+import type { Profile } from '#/core/records';
+import { connectSocket, disconnectSocket } from '#/core/socket';
+import { createStore, useStore } from '#/core/store';
+import { signOutOfBackend, supabase } from '#/core/supabase';
+
+export interface AuthState {
+  /** True until `init` has read the persisted session. */
+  loading: boolean;
+  userId: string | null;
+  profile: Profile | null;
+  /** The profile's `preferred_chat_language` as stored, or "es". */
+  language: string;
+  init(): Promise<void>;
+  refreshProfile(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+const store = createStore<AuthState>({
+  loading: true,
+  userId: null,
+  profile: null,
+  language: DEFAULT_LANGUAGE,
+  init,
+  refreshProfile,
+  signOut,
+});
+
+const update = (patch: Partial<AuthState>) => store.set({ ...store.get(), ...patch });
+
+/** The user whose services run; a token refresh for the same user does not start them again. */
+let servicesUser: string | null = null;
+
+// The same for a session restored at start-up and for a sign-in later on. Message alerts
+// and push registration start here too, once the socket is up.
+async function startUserServices(userId: string): Promise<void> {
+  servicesUser = userId;
+  await connectSocket();
+}
+
+async function init(): Promise<void> {
+  const { data } = await supabase.auth.getSession();
+  const userId = data.session?.user.id ?? null;
+  update({ userId, loading: false });
+  if (userId) {
+    await refreshProfile();
+    await startUserServices(userId);
+  }
+  supabase.auth.onAuthStateChange((_event, session) => onSessionChange(session));
+}
+
+function onSessionChange(session: Session | null): void {
+  const userId = session?.user.id ?? null;
+  update({ userId });
+  if (!userId) {
+    servicesUser = null;
+    disconnectSocket();
+    update({ profile: null });
+    return;
+  }
+  // The backend client calls this while it holds its session lock; backend calls wait for
+  // the next turn of the event loop.
+  setTimeout(() => {
+    void refreshProfile();
+    if (servicesUser === userId) void connectSocket();
+    else void startUserServices(userId);
+  }, 0);
+}
+
+async function refreshProfile(): Promise<void> {
+  const { userId } = store.get();
+  if (!userId) return;
+  const row = await getMyProfile(userId);
+  const stored = row?.preferred_chat_language ?? null;
+  const language = row && !stored ? await ensureProfileLanguage(userId, stored) : stored;
+  // A sign-out or another user's sign-in meanwhile makes this read stale.
+  if (store.get().userId !== userId) return;
+  update({
+    profile: row && (language !== null ? { ...row, preferred_chat_language: language } : row),
+    language: language ?? DEFAULT_LANGUAGE,
+  });
+}
+
+async function signOut(): Promise<void> {
+  servicesUser = null;
+  disconnectSocket();
+  await signOutOfBackend();
+  update({ userId: null, profile: null });
+}
+
+type UseAuth = {
+  <S>(select: (state: AuthState) => S): S;
+  /** The whole current state, without subscribing. */
+  getState(): AuthState;
+};
+
+export const useAuth: UseAuth = Object.assign(<S>(select: (state: AuthState) => S) => useStore(store, select), {
+  getState: () => store.get(),
+});

@@ -1,0 +1,72 @@
+// The app's single event socket to the realtime server: created after sign-in, dropped at
+// sign-out. Screens take the current one (`useSocket`, `getSocket`) and attach their own
+// handlers; they never create sockets.
+import { io, type Socket } from 'socket.io-client';
+
+import { REALTIME_URL } from '#/core/settings';
+import type { ClientToServerEvents, ServerToClientEvents } from '#/core/socketEvents';
+import { createStore, useStore } from '#/core/store';
+import { getAccessToken } from '#/core/supabase';
+
+export type VelmoSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+const CLIENT = 'native';
+
+const current = createStore<VelmoSocket | null>(null);
+
+function openSocket(accessToken: string): VelmoSocket {
+  const socket: VelmoSocket = io(REALTIME_URL, {
+    transports: ['websocket'],
+    reconnection: true,
+    reconnectionDelay: 800,
+    reconnectionDelayMax: 5000,
+    auth: { accessToken, client: CLIENT },
+  });
+  // Each attempt should carry a fresh token; the lookup runs in the background, so an
+  // attempt may still leave with the previous one.
+  socket.io.on('reconnect_attempt', () => {
+    void getAccessToken().then((token) => {
+      if (token) socket.auth = { accessToken: token, client: CLIENT };
+    });
+  });
+  return socket;
+}
+
+/** Yields the current socket (connecting in the background), or null without an access token. */
+export async function connectSocket(): Promise<VelmoSocket | null> {
+  const existing = current.get();
+  if (existing?.connected) return existing;
+  const accessToken = await getAccessToken();
+  if (!accessToken) return null;
+  // Another call may have opened a socket while the token was looked up: keep that one.
+  const socket = current.get();
+  if (socket) {
+    if (!socket.connected) {
+      socket.auth = { accessToken };
+      socket.connect();
+    }
+    return socket;
+  }
+  const created = openSocket(accessToken);
+  current.set(created);
+  return created;
+}
+
+export function disconnectSocket(): void {
+  const socket = current.get();
+  socket?.disconnect();
+  current.set(null);
+}
+
+export function getSocket(): VelmoSocket | null {
+  return current.get();
+}
+
+/** The current socket; the caller re-renders when a different socket object takes its place. */
+export function useSocket(): VelmoSocket | null {
+  return useStore(current, (s) => s);
+}
+
+export function reportVisibility(visible: boolean): void {
+  getSocket()?.emit('presence', { visible });
+}

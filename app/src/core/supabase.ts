@@ -1,0 +1,36 @@
+// The one backend client of the app. Its session is persisted in the secure store in chunks
+// and renewed by the client itself before the access token expires.
+import { createClient } from '@supabase/supabase-js';
+
+import { createChunkedStorage } from '#/core/chunkedStorage';
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from '#/core/settings';
+import * as secureStore from '#/platform/secureStore';
+
+/** Secure-store keys allow only letters, digits, ".", "-" and "_": a fixed name keeps them valid. */
+export const SESSION_STORAGE_KEY = 'velmo_session';
+
+export const supabase = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+  auth: {
+    storage: createChunkedStorage(secureStore),
+    storageKey: SESSION_STORAGE_KEY,
+    autoRefreshToken: true,
+    persistSession: true,
+    // Incoming links are never searched for session tokens.
+    detectSessionInUrl: false,
+  },
+});
+
+/** The current access token, sent as "Bearer " + token to the realtime server and the web origin. */
+export async function getAccessToken(): Promise<string | null> {
+  const { data } = await supabase.auth.getSession();
+  return data.session?.access_token ?? null;
+}
+
+/**
+ * Signs out and always forgets the stored session: when the server cannot be told (offline),
+ * the session is dropped on this device anyway instead of coming back at the next start.
+ */
+export async function signOutOfBackend(): Promise<void> {
+  const { error } = await supabase.auth.signOut();
+  if (error) await supabase.auth.signOut({ scope: 'local' });
+}
