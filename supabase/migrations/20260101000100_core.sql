@@ -25,11 +25,13 @@ create function public.app_setting(p_key text) returns text
 revoke execute on function public.app_setting(text) from public, anon, authenticated;
 
 -- profiles --------------------------------------------------------------------------------
--- The stored rows live in core.profiles; the app reads and updates the view public.profiles.
--- The view shows every column (so `select *` works) but gives `phone` only to its owner, staff
--- and the servers: clients have no privilege on core.profiles.phone at all, and the view
--- reads it through core.visible_phone. The view runs with the caller's rights, so the row
--- rules of core.profiles decide which rows a user sees and may update.
+-- The stored rows live in core.profiles (outside the data API), the phone numbers in
+-- core.profile_phones. The app reads and updates the view public.profiles, which shows every
+-- column (so `select *` works) and runs with the caller's rights: the row rules of
+-- core.profiles decide whose profile a user sees (rules for more readers go there too), and
+-- the row rule of core.profile_phones leaves `phone` null except on the caller's own row, for
+-- staff and for server code. The view columns map to core.profiles, so its foreign keys serve
+-- embeds of profiles.
 create schema core;
 grant usage on schema core to authenticated, service_role;
 
@@ -40,7 +42,6 @@ create table core.profiles (
   avatar_url text,
   cover_url text,
   bio text,
-  phone text,
   is_online boolean not null default false,
   preferred_chat_language text,
   qr_enabled boolean not null default true,
@@ -53,14 +54,20 @@ create table core.profiles (
 -- Usernames are stored lower-case (trigger below); the index makes a taken name fail with
 -- PostgreSQL's "duplicate key value ..." message, which the app recognises.
 create unique index profiles_username_key on core.profiles (lower(username));
-create index profiles_phone_idx on core.profiles (phone);
 alter table core.profiles enable row level security;
-grant select (user_id, display_name, username, avatar_url, cover_url, bio, is_online, preferred_chat_language,
-              qr_enabled, role, account_status, phone_verified, created_at, last_seen_at)
-  on core.profiles to authenticated;
+grant select on core.profiles to authenticated;
 grant update (display_name, username, bio, avatar_url, cover_url, preferred_chat_language)
   on core.profiles to authenticated;
 grant all on core.profiles to service_role;
+
+-- The number in E.164 with its "+", copied from auth.users.
+create table core.profile_phones (
+  user_id uuid primary key references core.profiles (user_id) on delete cascade,
+  phone text not null unique
+);
+alter table core.profile_phones enable row level security;
+grant select on core.profile_phones to authenticated;
+grant all on core.profile_phones to service_role;
 
 -- Conversations, members and the rest come first: the helpers and policies below use them.
 
@@ -391,28 +398,19 @@ create function core.can_see_profile(uid uuid) returns boolean
                   or (recipient_id = auth.uid() and requester_id = uid))
     or exists (select 1 from public.blocked_users where blocker_id = auth.uid() and blocked_id = uid) $$;
 
--- The phone of a profile for the current caller: the owner, staff, the service role and
--- server code without a request (no JWT claims) see it; everybody else gets null.
-create function core.visible_phone(uid uuid) returns text
-  language sql stable security definer set search_path = '' as $$
-  select phone from core.profiles
-  where user_id = uid
-    and (uid = auth.uid()
-         or coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}') = '{}'
-         or auth.role() = 'service_role'
-         or public.is_staff(auth.uid())) $$;
-
-revoke execute on function core.can_see_profile(uuid), core.visible_phone(uuid) from public, anon;
-grant execute on function core.can_see_profile(uuid), core.visible_phone(uuid) to authenticated, service_role;
+revoke execute on function core.can_see_profile(uuid) from public, anon;
+grant execute on function core.can_see_profile(uuid) to authenticated, service_role;
 
 create policy profiles_select on core.profiles for select to authenticated
   using (user_id = (select auth.uid()) or core.can_see_profile(user_id));
 create policy profiles_update_own on core.profiles for update to authenticated
   using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()));
+create policy profile_phones_select on core.profile_phones for select to authenticated
+  using (user_id = (select auth.uid()) or (select public.is_staff(auth.uid())));
 
 create view public.profiles with (security_invoker = true) as
   select p.user_id, p.display_name, p.username, p.avatar_url, p.cover_url, p.bio,
-         core.visible_phone(p.user_id) as phone,
+         (select ph.phone from core.profile_phones ph where ph.user_id = p.user_id) as phone,
          p.is_online, p.preferred_chat_language, p.qr_enabled, p.role, p.account_status,
          p.phone_verified, p.created_at, p.last_seen_at
   from core.profiles p;
@@ -422,17 +420,63 @@ grant update (display_name, username, bio, avatar_url, cover_url, preferred_chat
   on public.profiles to authenticated;
 grant all on public.profiles to service_role;
 
--- Profiles come with the auth user, phone in E.164 with its "+" however auth stored it.
 create function core.e164(phone text) returns text
   language sql immutable set search_path = '' as $$
   select case when nullif(btrim(phone), '') is null then null else '+' || ltrim(btrim(phone), '+') end $$;
 
+create function core.store_phone(uid uuid, phone text) returns void
+  language plpgsql security definer set search_path = '' as $$
+begin
+  if core.e164(phone) is null then
+    delete from core.profile_phones where user_id = uid;
+  else
+    insert into core.profile_phones (user_id, phone) values (uid, core.e164(phone))
+    on conflict (user_id) do update set phone = excluded.phone;
+  end if;
+end $$;
+revoke execute on function core.store_phone(uuid, text) from public, anon, authenticated;
+
+-- Updates of the view: a client changes the six columns of their own row (the column grants
+-- and row rules of core.profiles decide); server code any column, the phone included.
+-- Runs with the caller's rights, so current_user tells the two apart.
+create function core.profiles_view_update() returns trigger
+  language plpgsql set search_path = '' as $$
+begin
+  if current_user in ('anon', 'authenticated') then
+    update core.profiles set
+      display_name = new.display_name, username = new.username, bio = new.bio,
+      avatar_url = new.avatar_url, cover_url = new.cover_url,
+      preferred_chat_language = new.preferred_chat_language
+    where user_id = old.user_id;
+    if not found then
+      return null;
+    end if;
+  else
+    update core.profiles set
+      display_name = new.display_name, username = new.username, avatar_url = new.avatar_url,
+      cover_url = new.cover_url, bio = new.bio, is_online = new.is_online,
+      preferred_chat_language = new.preferred_chat_language, qr_enabled = new.qr_enabled,
+      role = new.role, account_status = new.account_status, phone_verified = new.phone_verified,
+      last_seen_at = new.last_seen_at
+    where user_id = old.user_id;
+    if new.phone is distinct from old.phone then
+      perform core.store_phone(old.user_id, new.phone);
+    end if;
+  end if;
+  select * into new from public.profiles where user_id = old.user_id;
+  return new;
+end $$;
+create trigger profiles_view_update instead of update on public.profiles
+  for each row execute function core.profiles_view_update();
+
+-- Profiles come with the auth user, the phone kept in step with auth's.
 create function core.create_profile() returns trigger
   language plpgsql security definer set search_path = '' as $$
 begin
-  insert into core.profiles (user_id, phone, phone_verified)
-  values (new.id, core.e164(new.phone), new.phone_confirmed_at is not null)
+  insert into core.profiles (user_id, phone_verified)
+  values (new.id, new.phone_confirmed_at is not null)
   on conflict (user_id) do nothing;
+  perform core.store_phone(new.id, new.phone);
   return new;
 end $$;
 create trigger on_auth_user_created after insert on auth.users
@@ -441,35 +485,34 @@ create trigger on_auth_user_created after insert on auth.users
 create function core.sync_profile_phone() returns trigger
   language plpgsql security definer set search_path = '' as $$
 begin
-  update core.profiles set phone = core.e164(new.phone) where user_id = new.id;
+  perform core.store_phone(new.id, new.phone);
   return new;
 end $$;
 create trigger on_auth_user_phone_changed after update of phone on auth.users
   for each row when (old.phone is distinct from new.phone) execute function core.sync_profile_phone();
 
 -- A picture address a user writes must be a public URL of their own folder in `avatars`
--- (under the data service's address when the deployment has set it), never an arbitrary one.
+-- (under the data service's address once the deployment has set it), never an arbitrary one.
 create function core.is_own_avatar_url(url text, owner uuid) returns boolean
   language sql stable security definer set search_path = '' as $$
   select url is null or (
-    url ~ '^https?://'
+    url ~ '^https?://[^?#]*/storage/v1/object/public/avatars/'
     and position('/storage/v1/object/public/avatars/' || owner::text || '/' in url) > 0
     and position('..' in url) = 0
     and (public.app_setting('supabase_url') is null
          or starts_with(url, rtrim(public.app_setting('supabase_url'), '/') || '/storage/v1/object/public/avatars/'
                              || owner::text || '/'))) $$;
+revoke execute on function core.is_own_avatar_url(text, uuid) from public, anon;
+grant execute on function core.is_own_avatar_url(text, uuid) to authenticated, service_role;
 
 create function core.profile_before_write() returns trigger
   language plpgsql set search_path = '' as $$
 begin
   new.username := nullif(lower(btrim(new.username)), '');
-  if current_user in ('anon', 'authenticated') then
-    if new.avatar_url is distinct from old.avatar_url and not core.is_own_avatar_url(new.avatar_url, new.user_id) then
-      raise exception 'La dirección de la imagen no es válida.';
-    end if;
-    if new.cover_url is distinct from old.cover_url and not core.is_own_avatar_url(new.cover_url, new.user_id) then
-      raise exception 'La dirección de la imagen no es válida.';
-    end if;
+  if current_user in ('anon', 'authenticated')
+     and (new.avatar_url is distinct from old.avatar_url and not core.is_own_avatar_url(new.avatar_url, new.user_id)
+          or new.cover_url is distinct from old.cover_url and not core.is_own_avatar_url(new.cover_url, new.user_id)) then
+    raise exception 'La dirección de la imagen no es válida.';
   end if;
   return new;
 end $$;
