@@ -1,11 +1,14 @@
 // Sign-in by one-time code against the running stack: the dev outbox carries the codes, and the
 // session a check returns must work with supabase-js against the data service.
 import { copyFileSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestStack, type TestStack } from './harness.js';
+import { createLogger } from '../src/log.js';
+import { startWebOrigin } from '../src/web/server.js';
 
 const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../supabase/migrations');
 const SIGN_IN_MIGRATION = '20260101000300_sign_in.sql';
@@ -44,8 +47,8 @@ describe.each(backends)('sign-in by code (%s)', (backend) => {
   });
   afterAll(() => stack?.close());
 
-  async function post(route: string, body: unknown) {
-    const res = await fetch(web + route, {
+  async function post(route: string, body: unknown, origin = web) {
+    const res = await fetch(origin + route, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -228,5 +231,43 @@ describe.each(backends)('sign-in by code (%s)', (backend) => {
     expect((await fetch(web + '/api/auth/phone/start')).status).toBe(405);
     const big = await post('/api/auth/phone/start', { phone: 'x'.repeat(20_000) });
     expect(big.status).toBe(413);
+  });
+
+  it('delivers through the configured SMS relay and withdraws a code it could not deliver', async () => {
+    const received: { auth?: string; body: any }[] = [];
+    let relayFails = false;
+    const relay = http.createServer(async (req, res) => {
+      let text = '';
+      for await (const chunk of req) text += chunk;
+      received.push({ auth: req.headers.authorization, body: JSON.parse(text) });
+      res.writeHead(relayFails ? 500 : 200).end();
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+    process.env.SMS_WEBHOOK_URL = `http://127.0.0.1:${(relay.address() as any).port}/send`;
+    process.env.SMS_WEBHOOK_TOKEN = 'relay-secret';
+    const prod = await startWebOrigin({ db: stack.db, config: { ...stack.config, dev: false }, log: createLogger('test') }, 0);
+    delete process.env.SMS_WEBHOOK_URL;
+    delete process.env.SMS_WEBHOOK_TOKEN;
+    const origin = `http://127.0.0.1:${prod.port}`;
+    try {
+      expect((await fetch(origin + '/dev/outbox')).status).toBe(404);
+      const typed = spanish();
+      expect((await post('/api/auth/phone/start', { phone: typed }, origin)).status).toBe(200);
+      expect(received[0]).toMatchObject({ auth: 'Bearer relay-secret', body: { to: e164(typed), channel: 'sms' } });
+      const { code, text } = received[0].body;
+      expect(text).toContain(code);
+      expect((await post('/api/auth/phone/check', { phone: typed, code }, origin)).status).toBe(200);
+
+      relayFails = true;
+      const other = spanish();
+      expect(await post('/api/auth/phone/start', { phone: other }, origin)).toMatchObject({ status: 502, body: { error: 'send_failed' } });
+      relayFails = false;
+      // The undelivered code is withdrawn: it neither works nor holds back the next one.
+      expect((await stack.db.query('select 1 from private.sign_in_codes where phone = $1', [e164(other)])).rows).toHaveLength(0);
+      expect((await post('/api/auth/phone/start', { phone: other }, origin)).status).toBe(200);
+    } finally {
+      await prod.close();
+      await new Promise((r) => relay.close(r));
+    }
   });
 });

@@ -2,11 +2,30 @@
 import http from 'node:http';
 import { HttpError, cors, sendJson } from '../http.js';
 import type { RunningService, ServiceContext } from '../services.js';
+import { sendHtml, page } from './pages/html.js';
+import { legalPage } from './pages/legal.js';
+import { MAX_TOKEN_LENGTH, linkPage, type LinkKind } from './pages/links.js';
+import { apkPath, assetLinks, sendApk, versionDocument } from './release.js';
 import { webSettings } from './settings.js';
 import { codeKey } from './signin/codes.js';
 import { chooseSenders } from './signin/delivery.js';
 import { handleSignIn } from './signin/routes.js';
 import type { SignInContext } from './signin/service.js';
+import { loadStaticFiles, sendStatic } from './static.js';
+
+const NOT_FOUND_PAGE = page('Página no encontrada', '<h1>Página no encontrada</h1><p>Este enlace no existe o ya no está disponible.</p>');
+
+/** The token or code at the end of /add/… and /invite/… paths. */
+function linkToken(path: string): { kind: LinkKind; token: string } | null {
+  const match = /^\/(add|invite)\/([^/]+)$/.exec(path);
+  if (!match) return null;
+  try {
+    const token = decodeURIComponent(match[2]);
+    return token.length <= MAX_TOKEN_LENGTH ? { kind: match[1] as LinkKind, token } : null;
+  } catch {
+    return null;
+  }
+}
 
 export async function startWebOrigin(ctx: ServiceContext, port: number): Promise<RunningService> {
   const log = ctx.log.child({ service: 'web' });
@@ -20,19 +39,41 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
     senders,
     key: codeKey(ctx.config.jwtSecret),
   };
+  const files = loadStaticFiles();
+  const apk = apkPath(settings.release);
+
+  const json = (body: () => unknown, headers?: Record<string, string>) => (res: http.ServerResponse) =>
+    sendJson(res, 200, body(), headers);
+  const exact: Record<string, (res: http.ServerResponse) => void> = {
+    '/health': json(() => ({ ok: true })),
+    '/version-zeradi.json': json(() => versionDocument(settings.release), { 'cache-control': 'no-store' }),
+    '/.well-known/assetlinks.json': json(() => assetLinks(settings.android)),
+    ...(senders.outbox ? { '/dev/outbox': json(() => senders.outbox!.list(), { 'cache-control': 'no-store' }) } : {}),
+  };
+
+  /** Answers the public GET routes; false when the path is none of them. */
+  function serveGet(res: http.ServerResponse, path: string): boolean {
+    const file = files.get(path);
+    const handler = Object.hasOwn(exact, path) ? exact[path] : undefined;
+    const legal = path.startsWith('/legal/') ? legalPage(path.slice('/legal/'.length)) : null;
+    const link = linkToken(path);
+    if (file) sendStatic(res, file);
+    else if (handler) handler(res);
+    else if (legal) sendHtml(res, 200, legal);
+    else if (link) sendHtml(res, 200, linkPage(link.kind, link.token, settings.release.apkUrl));
+    else return path === apk && sendApk(res, settings.release);
+    return true;
+  }
 
   const server = http.createServer(async (req, res) => {
     if (cors(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
-    const get = req.method === 'GET' || req.method === 'HEAD';
     try {
       if (await handleSignIn(signIn, req, res, path)) return;
-      if (get && path === '/health') return sendJson(res, 200, { ok: true });
-      if (get && path === '/dev/outbox' && senders.outbox) {
-        return sendJson(res, 200, senders.outbox.list(), { 'cache-control': 'no-store' });
-      }
-      sendJson(res, 404, { error: 'not_found' });
+      if ((req.method === 'GET' || req.method === 'HEAD') && serveGet(res, path)) return;
+      if (path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
+      sendHtml(res, 404, NOT_FOUND_PAGE);
     } catch (err) {
       if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });
       log.error({ err, path }, 'web request failed');

@@ -77,8 +77,8 @@ export async function startPhone(ctx: SignInContext, phone: PhoneNumber): Promis
     headers,
   });
   if (emailOffered(ctx, phone)) return fail(422, 'sms_unavailable', ['email']);
-  if ((await findAccount(ctx.db, phone.e164))?.disabled) return fail(403, 'account_disabled');
   if (!ctx.senders.sms) return fail(503, 'sms_not_configured');
+  if ((await findAccount(ctx.db, phone.e164))?.disabled) return fail(403, 'account_disabled');
   const sent = await deliver(ctx, ctx.senders.sms, { phone: phone.e164, channel: 'sms' });
   if (sent.ok) return { status: 200, body: { channel: 'sms' } };
   return sent.retryAfter ? fail(429, 'too_many_requests', [], retryHeaders(sent.retryAfter)) : fail(502, 'send_failed');
@@ -88,12 +88,12 @@ export async function startPhone(ctx: SignInContext, phone: PhoneNumber): Promis
 export async function startEmail(ctx: SignInContext, phone: PhoneNumber, email: string): Promise<Reply> {
   const fail = (status: number, error: string, headers?: Record<string, string>) => ({ status, body: { error }, headers });
   if (!emailOffered(ctx, phone)) return fail(400, EMAIL_TEXT.notOffered);
+  if (!ctx.senders.email) return fail(503, EMAIL_TEXT.unavailable);
   const account = await findAccount(ctx.db, phone.e164);
   if (account?.disabled) return fail(403, EMAIL_TEXT.disabled);
   const address = email || (await pendingEmail(ctx.db, phone.e164)) || account?.boundEmail;
   if (!address) return fail(400, EMAIL_TEXT.missing);
   if (account?.boundEmail && account.boundEmail !== address) return fail(403, EMAIL_TEXT.otherAddress);
-  if (!ctx.senders.email) return fail(503, EMAIL_TEXT.unavailable);
   const sent = await deliver(ctx, ctx.senders.email, { phone: phone.e164, channel: 'email', email: address });
   if (!sent.ok) return sent.retryAfter ? fail(429, EMAIL_TEXT.throttled, retryHeaders(sent.retryAfter)) : fail(502, EMAIL_TEXT.sendFailed);
   // An address the caller did not type is not handed back in the clear.
