@@ -1,35 +1,10 @@
 // Sign-in by one-time code against the running stack: the dev outbox carries the codes, and the
 // session a check returns must work with supabase-js against the data service.
-import { copyFileSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestStack, type TestStack } from './harness.js';
 import { createLogger } from '../src/log.js';
 import { startWebOrigin } from '../src/web/server.js';
-
-const MIGRATIONS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../supabase/migrations');
-const SIGN_IN_MIGRATION = '20260101000300_sign_in.sql';
-
-// Until the core schema exists, a minimal profiles table with its sign-up trigger stands in.
-const PROFILES_STAND_IN = `
-create table public.profiles (
-  user_id uuid primary key references auth.users (id) on delete cascade,
-  display_name text, username text, phone text, preferred_chat_language text,
-  account_status text not null default 'active' check (account_status in ('active', 'suspended', 'banned')));
-create function public.handle_new_user() returns trigger language plpgsql security definer set search_path = '' as $$
-begin insert into public.profiles (user_id, phone) values (new.id, new.phone); return new; end $$;
-create trigger on_auth_user_created after insert on auth.users for each row execute function public.handle_new_user();`;
-
-function migrationsDir(): string | undefined {
-  if (readdirSync(MIGRATIONS).some((f) => f.startsWith('20260101000100_core'))) return undefined;
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-signin-migrations-'));
-  writeFileSync(path.join(dir, '20260101000100_core_stand_in.sql'), PROFILES_STAND_IN);
-  copyFileSync(path.join(MIGRATIONS, SIGN_IN_MIGRATION), path.join(dir, SIGN_IN_MIGRATION));
-  return dir;
-}
 
 let seq = 0;
 /** A fresh valid number per test: Spanish mobiles (SMS) or Cuban ones (e-mail). */
@@ -42,7 +17,7 @@ describe.each(backends)('sign-in by code (%s)', (backend) => {
   let web: string;
 
   beforeAll(async () => {
-    stack = await startTestStack(backend, { migrationsDir: migrationsDir() });
+    stack = await startTestStack(backend);
     web = stack.config.urls.web;
   });
   afterAll(() => stack?.close());

@@ -8,7 +8,11 @@ import { EMAIL_TEXT, checkSignInCode, startEmail, startPhone, type Reply, type S
 const phone = z
   .string()
   .max(40)
-  .transform((s, ctx): PhoneNumber => parsePhone(s) ?? (ctx.addIssue({ code: 'custom', message: 'invalid phone' }), z.NEVER));
+  .transform((s, ctx): PhoneNumber => {
+    const parsed = parsePhone(s);
+    if (!parsed) ctx.addIssue({ code: 'custom', message: 'invalid phone' });
+    return parsed ?? z.NEVER;
+  });
 const code = z.string().regex(/^\d{6}$/);
 const email = z
   .string()
