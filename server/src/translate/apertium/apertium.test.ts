@@ -1,0 +1,116 @@
+// The Apertium engine for real: Debian's apertium with apertium-eng-spa and apertium-es-pt.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTranslator, type Translator } from '../index.js';
+
+const MODES = '/usr/share/apertium/modes';
+const installed =
+  spawnSync('sh', ['-c', 'command -v apertium']).status === 0 &&
+  ['spa-eng', 'eng-spa', 'es-pt', 'es-pt_BR'].every((m) => existsSync(path.join(MODES, `${m}.mode`)));
+const title = installed
+  ? 'Apertium engine'
+  : 'Apertium engine — SKIPPED: apertium, apertium-eng-spa and apertium-es-pt are not installed';
+
+/** Our own child processes running `program` (ps cuts names to 15 characters). */
+function children(program: string): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, comm]) => comm === program.slice(0, 15))
+    .map(([pid]) => Number(pid));
+}
+
+describe.skipIf(!installed)(title, () => {
+  let translator: Translator;
+  beforeAll(async () => {
+    translator = await createTranslator({ provider: 'apertium', apertiumModesDir: MODES, apertiumPoolSize: 2 });
+  });
+  afterAll(() => translator?.close());
+
+  it('is chosen and detects with the rest', () => {
+    expect(translator.name).toBe('apertium');
+    expect(translator.detect('Hola, ¿cómo estás? Nos vemos mañana')).toBe('es');
+  });
+
+  it('translates Spanish to English', async () => {
+    expect(await translator.translate('Hola, ¿cómo estás?', 'es', 'en')).toBe('Hello, how you are?');
+  });
+
+  it('goes through Spanish where no direct pair exists, and honours the regional form', async () => {
+    expect(await translator.translate('I am hungry', 'en', 'pt')).toBe('Tenho fome');
+    expect(await translator.translate('¿Cómo estás?', 'es', 'pt')).toBe('Como estás?');
+    expect(await translator.translate('¿Cómo estás?', 'es', 'pt-BR')).toBe('Como está?');
+  });
+
+  it('keeps newlines, the edges and the sender\'s own symbols, with unknown words unmarked', async () => {
+    const out = await translator.translate('  Hola xyzzyq\n\n*gracias* <3 a/b [x] ~de el\n', 'es', 'en');
+    expect(out).toBe('  Hello xyzzyq\n\n*thank you* <3 to/b [x] ~of the\n');
+  });
+
+  it('answers many concurrent requests, each with its own translation', async () => {
+    const sentences = [
+      'Hola, ¿cómo estás?',
+      'Tengo hambre',
+      'La casa blanca es grande',
+      'Nos vemos mañana',
+      'El perro de mi vecino',
+      'Me gusta el café',
+      'No sé dónde está',
+      'Gracias por todo',
+    ];
+    const expected = new Map<string, string | null>();
+    for (const s of sentences) expected.set(s, await translator.translate(s, 'es', 'en'));
+    const requests = Array.from({ length: 48 }, (_, i) => sentences[(i * 5) % sentences.length]);
+    const answers = await Promise.all(requests.map((s) => translator.translate(s, 'es', 'en')));
+    expect(answers).toEqual(requests.map((s) => expected.get(s)));
+    expect(new Set(expected.values()).size).toBe(sentences.length);
+  });
+
+  it('recovers from a killed pipeline', async () => {
+    await translator.translate('Buenos días', 'es', 'en');
+    const before = children('lt-proc');
+    expect(before.length).toBeGreaterThan(0);
+    for (const pid of before) process.kill(pid, 'SIGKILL');
+    expect(await translator.translate('Tengo hambre', 'es', 'en')).toBe('I am hungry');
+    const after = children('lt-proc');
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.some((pid) => before.includes(pid))).toBe(false);
+  });
+
+  it('returns null for a pair it cannot serve', async () => {
+    expect(await translator.translate('Hola', 'es', 'ja')).toBeNull();
+    expect(await translator.translate('Hola', 'es', '')).toBeNull();
+  });
+});
+
+describe.skipIf(!installed)(`${title}: failing engines`, () => {
+  // Small programs in place of a mode's pipeline, for the failures apertium cannot be made
+  // to show on demand: a pipeline that never answers, one that dies, one that garbles.
+  let dir: string;
+  let translator: Translator;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-modes-'));
+    writeFileSync(path.join(dir, 'es-en.mode'), 'sort\n'); // waits for the end of its input
+    writeFileSync(path.join(dir, 'es-fr.mode'), 'false\n');
+    writeFileSync(path.join(dir, 'es-it.mode'), "sed -u 's/#/%/g'\n"); // rewrites the markers
+    translator = await createTranslator({ provider: 'apertium', apertiumModesDir: dir, timeoutMs: 300 });
+  });
+  afterAll(async () => {
+    await translator?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['hangs', 'en'],
+    ['dies', 'fr'],
+    ['garbles', 'it'],
+  ])('gives null, never an error, when the pipeline %s', async (_, to) => {
+    await expect(translator.translate('Hola', 'es', to)).resolves.toBeNull();
+    // and the next request is answered the same way, not stuck behind the first
+    await expect(translator.translate('Adiós', 'es', to)).resolves.toBeNull();
+  });
+});
