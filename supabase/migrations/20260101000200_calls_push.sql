@@ -28,7 +28,8 @@ create index calls_callee_idx on public.calls (callee_id, created_at desc);
 create index calls_live_idx on public.calls (status) where status in ('ringing', 'accepted');
 
 alter table public.calls enable row level security;
-revoke insert, update, delete, truncate on public.calls from anon, authenticated;
+revoke all on public.calls from anon, authenticated;
+grant select on public.calls to authenticated;
 create policy calls_select_party on public.calls for select to authenticated
   using (auth.uid() = caller_id or auth.uid() = callee_id);
 
@@ -62,7 +63,8 @@ create table public.user_notification_settings (
 );
 
 alter table public.user_notification_settings enable row level security;
-revoke delete, truncate on public.user_notification_settings from anon, authenticated;
+revoke all on public.user_notification_settings from anon, authenticated;
+grant select, insert, update on public.user_notification_settings to authenticated;
 create policy notification_settings_select_own on public.user_notification_settings for select to authenticated
   using (user_id = auth.uid());
 create policy notification_settings_insert_own on public.user_notification_settings for insert to authenticated
