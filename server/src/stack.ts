@@ -10,6 +10,7 @@ import { startDataServer } from './data/server.js';
 import { startRealtimeServer } from './realtime/server.js';
 import { startWebOrigin } from './web/server.js';
 import { seed } from './db/seed.js';
+import { writeAppSettings } from './db/app-settings.js';
 
 export interface Stack {
   config: Config;
@@ -38,6 +39,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'pgdata') });
   const applied = await migrate(db, options.migrationsDir);
   if (applied.length) log.info({ applied }, 'migrations applied');
+  await writeAppSettings(db, config.urls);
   await seed(db, config);
   writeFileSync(path.join(config.dataDir, 'app.env'), appEnv(config));
 
