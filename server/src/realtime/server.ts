@@ -1,8 +1,162 @@
+// The realtime server: the app's event socket (Socket.IO at the base URL) and the HTTP
+// endpoints for calls and push registration, on one port.
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
+import { Server, type Socket } from 'socket.io';
 import type { RunningService, ServiceContext } from '../services.js';
+import { createPushSender, type PushSender } from '../push/sender.js';
+import { pushRoutes } from '../push/routes.js';
+import { createTranslator, type Translator } from '../translate/index.js';
+import { sharedAdapter } from './adapter.js';
+import { authenticate, Unauthorized } from './auth.js';
+import { callRoutes } from './calls/routes.js';
+import { createCalls } from './calls/service.js';
+import type { Realtime } from './context.js';
+import { attachEvents } from './events.js';
+import { forgetOldClaims, onAccountChanged, onMembershipChanged, onMessageInserted } from './notifications.js';
+import { heartbeat, presenceAudience, registerInstance, retireInstance, socketConnected, socketDisconnected } from './presence.js';
+import { markWaitingDelivered } from './receipts.js';
+import { userRoom } from './rooms.js';
+import { httpHandler } from './routes.js';
+import { realtimeSettings, type RealtimeSettings } from './settings.js';
 
-export async function startRealtimeServer(_ctx: ServiceContext, port: number): Promise<RunningService> {
-  const server = http.createServer((_req, res) => res.writeHead(404).end());
-  await new Promise<void>((r) => server.listen(port, r));
-  return { port: (server.address() as any).port, close: () => new Promise((r) => server.close(() => r())) };
+export interface RealtimeOptions {
+  /** Push delivery; by default FCM when configured, else the log sender. */
+  push?: PushSender;
+  translator?: Translator;
+  settings?: Partial<RealtimeSettings>;
+}
+
+export interface RealtimeServer extends RunningService {
+  io: Server;
+  instanceId: string;
+}
+
+export async function startRealtimeServer(
+  ctx: ServiceContext,
+  port: number,
+  options: RealtimeOptions = {},
+): Promise<RealtimeServer> {
+  const settings = { ...realtimeSettings(), ...options.settings };
+  const log = ctx.log.child({ service: 'realtime' });
+  const translator = options.translator ?? (await createTranslator());
+  const push = options.push ?? (await createPushSender(log));
+  const shared = await sharedAdapter(ctx.db, ctx.config, settings.redisUrl, log);
+
+  const pending = new Set<Promise<unknown>>();
+  const chains = new Map<string, Promise<unknown>>();
+  let handleHttp: http.RequestListener = (_req, res) => res.writeHead(503).end();
+  // The HTTP handler is in place before Socket.IO attaches, which then passes it every
+  // request outside /socket.io/.
+  const httpServer = http.createServer((req, res) => handleHttp(req, res));
+  const io = new Server(httpServer, { cors: { origin: true }, serveClient: false, maxHttpBufferSize: 256 * 1024 });
+  if (shared.adapter) io.adapter(shared.adapter);
+
+  const rt: Realtime = {
+    db: ctx.db,
+    config: ctx.config,
+    log,
+    settings,
+    io,
+    push,
+    translator,
+    instanceId: randomUUID(),
+    track(work) {
+      const p: Promise<unknown> = work
+        .catch((err) => log.error({ err }, 'background work failed'))
+        .finally(() => pending.delete(p));
+      pending.add(p);
+    },
+    inOrder(key, work) {
+      const next = (chains.get(key) ?? Promise.resolve()).catch(() => {}).then(work);
+      chains.set(key, next);
+      const forget = () => chains.get(key) === next && chains.delete(key);
+      next.then(forget, forget);
+      return next;
+    },
+  };
+  await registerInstance(ctx.db, rt.instanceId);
+  const calls = createCalls(rt);
+  handleHttp = httpHandler(rt, { ...callRoutes(calls), ...pushRoutes(ctx.db) });
+
+  const announcePresence = async (userIds: string[], event: 'user_online' | 'user_offline') => {
+    for (const userId of userIds) {
+      const audience = await presenceAudience(ctx.db, userId);
+      if (audience.length) io.to(audience.map(userRoom)).emit(event, { userId });
+    }
+  };
+
+  io.use((socket, next) => {
+    authenticate(ctx.db, ctx.config.jwtSecret, socket.handshake.auth?.accessToken).then(
+      (caller) => {
+        socket.data.userId = caller.userId;
+        next();
+      },
+      (err) => {
+        if (!(err instanceof Unauthorized)) log.error({ err }, 'socket authentication failed');
+        next(new Error('unauthorized'));
+      },
+    );
+  });
+
+  io.on('connection', (socket: Socket) => {
+    const userId: string = socket.data.userId;
+    socket.join(userRoom(userId));
+    attachEvents(rt, socket, userId);
+    const arrived = (async () => {
+      if (await socketConnected(ctx.db, rt.instanceId, socket.id, userId)) await announcePresence([userId], 'user_online');
+      for (const c of await markWaitingDelivered(ctx.db, userId)) {
+        io.to(userRoom(c.senderId)).emit('message_delivered', { messageId: c.messageId, userId });
+      }
+    })();
+    rt.track(arrived);
+    socket.on('disconnect', () => {
+      const left = arrived
+        .catch(() => {})
+        .then(async () => {
+          if (await socketDisconnected(ctx.db, rt.instanceId, socket.id, userId)) await announcePresence([userId], 'user_offline');
+        });
+      rt.track(left);
+    });
+  });
+
+  const stopListening = await Promise.all([
+    ctx.db.listen('velmo_message', (p) => rt.track(onMessageInserted(rt, p))),
+    ctx.db.listen('velmo_account', (p) => onAccountChanged(rt, p)),
+    ctx.db.listen('velmo_membership', (p) => onMembershipChanged(rt, p)),
+  ]);
+
+  const beat = setInterval(() => {
+    rt.track(
+      (async () => {
+        await announcePresence(await heartbeat(ctx.db, rt.instanceId, settings.heartbeatMs * 3), 'user_offline');
+        await calls.sweep();
+        await forgetOldClaims(rt);
+      })(),
+    );
+  }, settings.heartbeatMs);
+
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(port, resolve);
+  });
+
+  return {
+    port: (httpServer.address() as { port: number }).port,
+    io,
+    instanceId: rt.instanceId,
+    async close() {
+      clearInterval(beat);
+      calls.close();
+      await Promise.all(stopListening.map((stop) => stop()));
+      const closing = io.close();
+      httpServer.closeAllConnections();
+      await closing;
+      while (pending.size) await Promise.allSettled([...pending]);
+      await retireInstance(ctx.db, rt.instanceId).catch((err) => log.error({ err }, 'retiring the instance failed'));
+      await shared.close();
+      if (!options.push) await push.close();
+      if (!options.translator) await translator.close();
+    },
+  };
 }

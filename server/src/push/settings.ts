@@ -1,0 +1,15 @@
+// Settings of push delivery. The FCM service account is a secret: read, never logged.
+import { readFileSync } from 'node:fs';
+import { env } from '../config.js';
+
+export interface PushSettings {
+  /** The Firebase service account (parsed JSON), or null to log pushes instead. */
+  serviceAccount: Record<string, unknown> | null;
+}
+
+export function pushSettings(): PushSettings {
+  const inline = env('FCM_SERVICE_ACCOUNT_JSON');
+  const file = env('FCM_SERVICE_ACCOUNT_FILE');
+  const text = inline ?? (file ? readFileSync(file, 'utf8') : undefined);
+  return { serviceAccount: text ? (JSON.parse(text) as Record<string, unknown>) : null };
+}

@@ -1,0 +1,44 @@
+// How instances share events: Redis when REDIS_URL is set, else the PostgreSQL server's
+// notifications when the database is one, else memory (PGlite runs in a single process).
+import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import type { Logger } from '../log.js';
+
+export interface SharedAdapter {
+  kind: 'redis' | 'postgres' | 'memory';
+  /** Socket.IO's adapter constructor; absent for the built-in memory adapter. */
+  adapter?: any;
+  close(): Promise<void>;
+}
+
+export async function sharedAdapter(db: Db, config: Config, redisUrl: string | undefined, log: Logger): Promise<SharedAdapter> {
+  const onError = (err: Error) => log.warn({ err }, 'event sharing between instances failed');
+  if (redisUrl) {
+    const { createClient } = await import('redis');
+    const { createAdapter } = await import('@socket.io/redis-adapter');
+    const pub = createClient({ url: redisUrl });
+    const sub = pub.duplicate();
+    pub.on('error', onError);
+    sub.on('error', onError);
+    await Promise.all([pub.connect(), sub.connect()]);
+    return {
+      kind: 'redis',
+      adapter: createAdapter(pub, sub),
+      close: async () => {
+        await Promise.allSettled([pub.quit(), sub.quit()]);
+      },
+    };
+  }
+  if (db.kind === 'postgres' && config.databaseUrl) {
+    const { default: pg } = await import('pg');
+    const { createAdapter } = await import('@socket.io/postgres-adapter');
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 4 });
+    pool.on('error', onError);
+    return {
+      kind: 'postgres',
+      adapter: createAdapter(pool, { tableName: 'velmo_realtime.socket_io_attachments', errorHandler: onError }),
+      close: () => pool.end(),
+    };
+  }
+  return { kind: 'memory', close: async () => {} };
+}

@@ -1,0 +1,24 @@
+import type { Server } from 'socket.io';
+import type { Config } from '../config.js';
+import type { Db } from '../db/index.js';
+import type { Logger } from '../log.js';
+import type { PushSender } from '../push/sender.js';
+import type { Translator } from '../translate/index.js';
+import type { RealtimeSettings } from './settings.js';
+
+/** What the realtime server's logic works with. */
+export interface Realtime {
+  db: Db;
+  config: Config;
+  log: Logger;
+  settings: RealtimeSettings;
+  io: Server;
+  push: PushSender;
+  translator: Translator;
+  /** This instance's row in the shared presence tables. */
+  instanceId: string;
+  /** Runs work in the background and keeps it until it settles, so close() can wait for it. */
+  track(work: Promise<unknown>): void;
+  /** Runs work after the earlier work of the same key (keeps a conversation's events in order). */
+  inOrder(key: string, work: () => Promise<unknown>): Promise<unknown>;
+}

@@ -1,0 +1,56 @@
+// The fan-out of a stored message: receipts, translations, message_created to every member
+// (the sender's devices included) and push to members who are offline.
+import { withBudget } from '../translate/index.js';
+import { pushNewMessage } from '../push/notify.js';
+import { membersOf } from './access.js';
+import type { Realtime } from './context.js';
+import { setDetectedLanguage, type MessageRow } from './messages.js';
+import { recordSent } from './receipts.js';
+import { userRoom } from './rooms.js';
+import { readerGroups, translateForGroup } from './translation.js';
+
+export function deliverMessage(rt: Realtime, row: MessageRow): Promise<unknown> {
+  // A conversation's messages go out in the order they were stored.
+  return rt.inOrder(row.conversation_id, () => fanOut(rt, row));
+}
+
+async function fanOut(rt: Realtime, stored: MessageRow) {
+  const row = await withDetectedLanguage(rt, stored);
+  const members = await membersOf(rt.db, row.conversation_id);
+  const readers = members.filter((m) => m.user_id !== row.sender_id);
+  const reached = await recordSent(
+    rt.db,
+    row.id,
+    readers.map((r) => r.user_id),
+  );
+  rt.io.to(userRoom(row.sender_id)).emit('message_created', { message: row });
+
+  await Promise.all(
+    readerGroups(row, readers).map(async (group) => {
+      let displayBody: string | null = null;
+      if (group.languages.length) {
+        const translation = translateForGroup(rt.db, rt.translator, row, group.languages).catch((err) => {
+          rt.log.error({ err, messageId: row.id }, 'storing a translation failed');
+          return null;
+        });
+        // The budget bounds the wait; a late translation is still stored for later page loads.
+        rt.track(translation);
+        displayBody = await withBudget(translation, rt.settings.translationBudgetMs);
+      }
+      rt.io.to(group.userIds.map(userRoom)).emit('message_created', displayBody ? { message: row, displayBody } : { message: row });
+      for (const userId of group.userIds.filter((u) => reached.has(u))) {
+        rt.io.to(userRoom(row.sender_id)).emit('message_delivered', { messageId: row.id, userId });
+      }
+      const offline = group.userIds.filter((u) => !reached.has(u));
+      if (offline.length) {
+        await pushNewMessage(rt, row, offline.map((userId) => ({ userId, text: displayBody ?? row.body_original })));
+      }
+    }),
+  );
+}
+
+async function withDetectedLanguage(rt: Realtime, row: MessageRow): Promise<MessageRow> {
+  if (row.detected_language || !row.body_original.trim()) return row;
+  const language = rt.translator.detect(row.body_original);
+  return (language && (await setDetectedLanguage(rt.db, row.id, language))) || row;
+}

@@ -1,0 +1,84 @@
+// The socket's events from the app. Every payload is parsed first; a refused event answers
+// {ok:false, error} when the app passed an acknowledgement and changes nothing.
+import type { Socket } from 'socket.io';
+import { z } from 'zod';
+import { isMember } from './access.js';
+import type { Realtime } from './context.js';
+import { deleteMessage } from './messages.js';
+import { conversationRef, id, messageRef, presence, sendMessagePayload } from './payloads.js';
+import { markReceipt, readConversation, type ReceiptChange, type ReceiptStatus } from './receipts.js';
+import { conversationRoom, userRoom } from './rooms.js';
+import { sendMessage, type Ack } from './send.js';
+
+type Handler<T> = (payload: T) => Promise<Ack | void>;
+
+export function attachEvents(rt: Realtime, socket: Socket, userId: string) {
+  function on<S extends z.ZodTypeAny>(event: string, schema: S, handler: Handler<z.infer<S>>) {
+    socket.on(event, (...args: unknown[]) => {
+      // The acknowledgement, when there is one, is the last argument.
+      const ack = typeof args.at(-1) === 'function' ? (args.pop() as (reply: Ack) => void) : undefined;
+      const parsed = schema.safeParse(args[0]);
+      if (!parsed.success) {
+        rt.log.debug({ event, userId }, 'refused malformed event');
+        ack?.({ ok: false, error: 'invalid_payload' });
+        return;
+      }
+      const work = handler(parsed.data).then(
+        (reply) => ack?.(reply ?? { ok: true }),
+        (err) => {
+          rt.log.error({ err, event, userId }, 'event failed');
+          ack?.({ ok: false, error: 'internal_error' });
+        },
+      );
+      rt.track(work);
+    });
+  }
+
+  const toSenders = (event: string, changes: ReceiptChange[]) => {
+    for (const c of changes) rt.io.to(userRoom(c.senderId)).emit(event, { messageId: c.messageId, userId });
+  };
+
+  /** Typing needs the audience; a socket outside it is checked against the members. */
+  const mayTalkIn = async (conversationId: string) =>
+    socket.rooms.has(conversationRoom(conversationId)) || isMember(rt.db, conversationId, userId);
+
+  on('join_conversation', id, async (conversationId) => {
+    if (!(await isMember(rt.db, conversationId, userId))) return { ok: false, error: 'not_member' };
+    await socket.join(conversationRoom(conversationId));
+  });
+
+  on('leave_conversation', id, async (conversationId) => {
+    await socket.leave(conversationRoom(conversationId));
+  });
+
+  on('read_conversation', conversationRef, async ({ conversationId }) => {
+    if (!(await isMember(rt.db, conversationId, userId))) return { ok: false, error: 'not_member' };
+    toSenders('message_read', await readConversation(rt.db, userId, conversationId));
+  });
+
+  on('send_message', sendMessagePayload(rt.settings.maxBodyChars), (p) => sendMessage(rt, userId, p));
+
+  const receipt = (status: ReceiptStatus) => async ({ messageId, conversationId }: z.infer<typeof messageRef>) => {
+    const change = await markReceipt(rt.db, userId, messageId, conversationId, status);
+    if (!change) return { ok: false as const, error: 'not_found' };
+    // Only a receipt that moved up is news: a late "delivered" must not undo a "read".
+    if (change.changed) toSenders(status === 'read' ? 'message_read' : 'message_delivered', [change]);
+  };
+  on('message_delivered', messageRef, receipt('delivered'));
+  on('message_read', messageRef, receipt('read'));
+
+  on('delete_message', messageRef, async ({ messageId, conversationId }) => {
+    if (!(await deleteMessage(rt.db, userId, messageId, conversationId))) return { ok: false, error: 'not_found' };
+    rt.io.to(conversationRoom(conversationId)).emit('message_deleted', { messageId });
+  });
+
+  for (const event of ['typing_start', 'typing_stop']) {
+    on(event, conversationRef, async ({ conversationId }) => {
+      if (!(await mayTalkIn(conversationId))) return { ok: false, error: 'not_member' };
+      rt.io.to(conversationRoom(conversationId)).except(userRoom(userId)).emit(event, { conversationId, userId });
+    });
+  }
+
+  // Visibility reports are accepted; presence follows the connections.
+  on('presence', presence, async () => {});
+}
