@@ -9,6 +9,7 @@ import { createLogger } from '../src/log.js';
 import { startWebOrigin } from '../src/web/server.js';
 import { LEGAL_PAGES } from '../src/web/pages/legal.js';
 import { STICKER_IDS, WALLPAPERS } from '../src/web/static.js';
+import { MUSIC_LIBRARY } from '../src/db/seed/tones.js';
 
 /** A web origin alone (no schema needed for these routes), with settings from `env`. */
 async function startWeb(dev: boolean, env: Record<string, string> = {}) {
@@ -61,6 +62,22 @@ describe('web origin files and pages', () => {
       expect(svg.replace('http://www.w3.org/2000/svg', '')).not.toMatch(/<script|href|\son\w+=|https?:|<foreignObject|@import/i);
     }
     expect((await get('/wallpapers/marevo5.svg')).status).toBe(404);
+  });
+
+  it('serves the music library as WAV, in ranges for seeking players', async () => {
+    const track = `/music/${MUSIC_LIBRARY[0].slug}.wav`;
+    const whole = await get(track);
+    expect(whole.headers.get('content-type')).toBe('audio/wav');
+    const bytes = Buffer.from(await whole.arrayBuffer());
+    expect([bytes.subarray(0, 4).toString(), bytes.subarray(8, 12).toString()]).toEqual(['RIFF', 'WAVE']);
+
+    const part = await fetch(web.url + track, { headers: { range: 'bytes=8-11' } });
+    expect([part.status, part.headers.get('content-range'), await part.text()]).toEqual([206, `bytes 8-11/${bytes.length}`, 'WAVE']);
+    const tail = await fetch(web.url + track, { headers: { range: 'bytes=-4' } });
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(bytes.subarray(-4));
+    expect((await fetch(web.url + track, { headers: { range: `bytes=${bytes.length}-` } })).status).toBe(416);
+    expect((await get('/music/unknown.wav')).status).toBe(404);
+    expect((await get('/music/..%2Fsecrets.wav')).status).toBe(404);
   });
 
   it('publishes the version document uncached whatever the query string', async () => {

@@ -11,7 +11,7 @@ import { codeKey } from './signin/codes.js';
 import { chooseSenders } from './signin/delivery.js';
 import { handleSignIn } from './signin/routes.js';
 import type { SignInContext } from './signin/service.js';
-import { loadStaticFiles, sendStatic } from './static.js';
+import { loadStaticFiles, musicFile, sendStatic } from './static.js';
 
 const NOT_FOUND_PAGE = page('Página no encontrada', '<h1>Página no encontrada</h1><p>Este enlace no existe o ya no está disponible.</p>');
 
@@ -52,12 +52,12 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
   };
 
   /** Answers the public GET routes; false when the path is none of them. */
-  function serveGet(res: http.ServerResponse, path: string): boolean {
-    const file = files.get(path);
+  function serveGet(req: http.IncomingMessage, res: http.ServerResponse, path: string): boolean {
+    const file = files.get(path) ?? musicFile(path);
     const handler = Object.hasOwn(exact, path) ? exact[path] : undefined;
     const legal = path.startsWith('/legal/') ? legalPage(path.slice('/legal/'.length)) : null;
     const link = linkToken(path);
-    if (file) sendStatic(res, file);
+    if (file) sendStatic(req, res, file);
     else if (handler) handler(res);
     else if (legal) sendHtml(res, 200, legal);
     else if (link) sendHtml(res, 200, linkPage(link.kind, link.token, settings.release.apkUrl));
@@ -71,7 +71,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
     const path = url.pathname;
     try {
       if (await handleSignIn(signIn, req, res, path)) return;
-      if ((req.method === 'GET' || req.method === 'HEAD') && serveGet(res, path)) return;
+      if ((req.method === 'GET' || req.method === 'HEAD') && serveGet(req, res, path)) return;
       if (path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
       sendHtml(res, 404, NOT_FOUND_PAGE);
     } catch (err) {
