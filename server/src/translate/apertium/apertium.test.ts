@@ -97,6 +97,8 @@ describe.skipIf(!installed)(`${title}: failing engines`, () => {
     writeFileSync(path.join(dir, 'es-en.mode'), 'sort\n'); // waits for the end of its input
     writeFileSync(path.join(dir, 'es-fr.mode'), 'false\n');
     writeFileSync(path.join(dir, 'es-it.mode'), "sed -u 's/#/%/g'\n"); // rewrites the markers
+    writeFileSync(path.join(dir, 'es-pt_BR.mode'), "sed -u 's/#/%/g'\n");
+    writeFileSync(path.join(dir, 'es-pt.mode'), "sed -u 's/hola/ola/g'\n"); // a toy pair that works
     translator = await createTranslator({ provider: 'apertium', apertiumModesDir: dir, timeoutMs: 300 });
   });
   afterAll(async () => {
@@ -112,5 +114,10 @@ describe.skipIf(!installed)(`${title}: failing engines`, () => {
     await expect(translator.translate('Hola', 'es', to)).resolves.toBeNull();
     // and the next request is answered the same way, not stuck behind the first
     await expect(translator.translate('Adiós', 'es', to)).resolves.toBeNull();
+  });
+
+  it('pauses a mode that keeps failing and serves the reader from another one meanwhile', async () => {
+    for (let i = 0; i < 3; i++) expect(await translator.translate('hola', 'es', 'pt-BR')).toBeNull();
+    expect(await translator.translate('hola', 'es', 'pt-BR')).toBe('ola');
   });
 });
