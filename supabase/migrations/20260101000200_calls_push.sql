@@ -1,7 +1,6 @@
 -- Calls, push tokens and notification settings. The realtime server writes calls and push
 -- tokens as the database owner; clients only read their own calls and keep their own
--- notification settings. Nothing here depends on the core schema, so the realtime server can
--- rely on these tables on their own.
+-- notification settings.
 
 -- calls ---------------------------------------------------------------------------------------
 -- One row per call attempt; the realtime server moves `status` along
@@ -10,8 +9,7 @@ create table public.calls (
   id uuid primary key default gen_random_uuid(),
   caller_id uuid not null references auth.users (id) on delete cascade,
   callee_id uuid references auth.users (id) on delete cascade,
-  -- Its foreign key to conversations is added with the discovery schema, after the core.
-  conversation_id uuid,
+  conversation_id uuid references public.conversations (id) on delete set null,
   call_type text not null check (call_type in ('voice', 'video')),
   status text not null default 'ringing'
     check (status in ('ringing', 'accepted', 'ended', 'rejected', 'missed', 'cancelled')),
@@ -32,6 +30,13 @@ revoke all on public.calls from anon, authenticated;
 grant select on public.calls to authenticated;
 create policy calls_select_party on public.calls for select to authenticated
   using (auth.uid() = caller_id or auth.uid() = callee_id);
+
+-- The call history shows the other party's name and picture, also after the two no longer
+-- share a conversation.
+create policy profiles_select_call_peers on core.profiles for select to authenticated
+  using (exists (select 1 from public.calls c
+                 where (c.caller_id = (select auth.uid()) and c.callee_id = profiles.user_id)
+                    or (c.callee_id = (select auth.uid()) and c.caller_id = profiles.user_id)));
 
 -- push_tokens ---------------------------------------------------------------------------------
 -- Device tokens registered through the realtime server; a token moves to its newest user.

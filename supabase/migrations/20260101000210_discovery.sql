@@ -13,21 +13,6 @@
 create schema if not exists private;
 revoke all on schema private from public, anon, authenticated;
 
--- The signed-in caller of a procedure, refused when signed out or when the account is not active.
-create function private.active_caller() returns uuid
-  language plpgsql stable set search_path = '' as $$
-declare
-  me uuid := auth.uid();
-begin
-  if me is null then
-    raise exception 'Inicia sesión para continuar.';
-  end if;
-  if not public.is_active_account(me) then
-    raise exception 'Tu cuenta no está activa.';
-  end if;
-  return me;
-end $$;
-
 -- Fixed-window counters for procedures that can be used to probe other users.
 create table private.rate_limit_counters (
   user_id uuid not null,
@@ -59,11 +44,6 @@ create function private.new_token() returns text
   language sql volatile set search_path = '' as $$
   select translate(encode(extensions.gen_random_bytes(16), 'base64'), '+/=', '-_') $$;
 
--- calls.conversation_id refers to the conversation a call was placed from.
-alter table public.calls
-  add constraint calls_conversation_id_fkey foreign key (conversation_id)
-  references public.conversations (id) on delete set null;
-
 -- contact_sync_logs ---------------------------------------------------------------------------
 create table public.contact_sync_logs (
   id uuid primary key default gen_random_uuid(),
@@ -88,23 +68,24 @@ create function public.match_velmo_contacts(p_phones text[])
   language plpgsql security definer set search_path = '' as $$
 #variable_conflict use_column
 declare
-  me uuid := private.active_caller();
+  me uuid := core.active_caller();
 begin
   perform private.enforce_rate_limit('match_velmo_contacts', 30, interval '1 hour');
   return query
     with wanted as (
       -- One address book per call: at most 5000 distinct numbers are looked at.
-      select distinct '+' || d as e164
+      select distinct d
       from unnest(coalesce(p_phones, '{}'::text[])) as raw, regexp_replace(raw, '\D', '', 'g') as d
       where d ~ '^[1-9][0-9]{6,14}$'
       limit 5000
     )
+    -- auth.users holds each number once (with or without its "+"), indexed.
     select p.user_id, p.phone, p.display_name, p.username, p.avatar_url
     from wanted w
-    join public.profiles p on p.phone = w.e164
-    join auth.users u on u.id = p.user_id and u.deleted_at is null
+    join auth.users u on (u.phone = w.d or u.phone = '+' || w.d) and u.phone <> '' and u.deleted_at is null
+    join public.profiles p on p.user_id = u.id
     where p.user_id <> me
-      and coalesce(p.account_status, 'active') <> 'banned'
+      and p.account_status <> 'banned'
       and not exists (select 1 from public.blocked_users b where b.blocker_id = p.user_id and b.blocked_id = me);
 end $$;
 
@@ -125,7 +106,7 @@ revoke all on public.qr_tokens from anon, authenticated;
 create function public.qr_ensure_self() returns text
   language plpgsql security definer set search_path = '' as $$
 declare
-  me uuid := private.active_caller();
+  me uuid := core.active_caller();
   current_token text;
 begin
   insert into public.qr_tokens (token, user_id) values (private.new_token(), me)
@@ -137,7 +118,7 @@ end $$;
 create function public.qr_rotate_self() returns text
   language plpgsql security definer set search_path = '' as $$
 declare
-  me uuid := private.active_caller();
+  me uuid := core.active_caller();
 begin
   update public.qr_tokens set revoked_at = now() where user_id = me and revoked_at is null;
   return public.qr_ensure_self();
@@ -146,7 +127,7 @@ end $$;
 create function public.qr_set_enabled(p_enabled boolean) returns void
   language plpgsql security definer set search_path = '' as $$
 declare
-  me uuid := private.active_caller();
+  me uuid := core.active_caller();
 begin
   if p_enabled is null then
     raise exception 'Indica si el código debe estar activo.';
@@ -191,7 +172,7 @@ create function public.resolve_qr_token(p_token text)
                  r_is_self boolean, r_already_contact boolean)
   language plpgsql security definer set search_path = '' as $$
 declare
-  me uuid := private.active_caller();
+  me uuid := core.active_caller();
   c record;
 begin
   perform private.enforce_rate_limit('qr_lookup', 60, interval '10 minutes');
@@ -210,7 +191,7 @@ create function public.add_contact_by_qr(p_token text)
   returns table (r_status text, r_contact_user_id uuid)
   language plpgsql security definer set search_path = '' as $$
 declare
-  me uuid := private.active_caller();
+  me uuid := core.active_caller();
   c record;
   added int;
 begin
@@ -327,15 +308,14 @@ begin
   end if;
   insert into public.conversation_members (conversation_id, user_id, role)
   values (inv.conversation_id, me, 'member');
-  perform pg_notify('velmo_membership',
-    json_build_object('conversation_id', inv.conversation_id, 'user_id', me, 'action', 'added')::text);
+  perform core.notify_membership(inv.conversation_id, me, 'added');
   return inv.conversation_id;
 end $$;
 
 create function public.accept_invite(p_code text) returns uuid
   language plpgsql security definer set search_path = '' as $$
 declare
-  me uuid := private.active_caller();
+  me uuid := core.active_caller();
   personal public.contact_invites;
   grp public.group_invites;
 begin
@@ -359,7 +339,7 @@ end $$;
 create function public.create_group(p_title text, p_member_ids uuid[]) returns uuid
   language plpgsql security definer set search_path = '' as $$
 declare
-  me uuid := private.active_caller();
+  me uuid := core.active_caller();
   title text := regexp_replace(coalesce(p_title, ''), '^\s+|\s+$', '', 'g');
   members uuid[];
   conv uuid;
@@ -399,9 +379,7 @@ begin
   select conv, me, 'owner'
   union all
   select conv, m, 'member' from unnest(members) as m;
-  perform pg_notify('velmo_membership',
-    json_build_object('conversation_id', conv, 'user_id', m, 'action', 'added')::text)
-  from unnest(members) as m;
+  perform core.notify_membership(conv, m, 'added') from unnest(members) as m;
   return conv;
 end $$;
 

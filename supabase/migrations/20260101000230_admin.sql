@@ -167,8 +167,8 @@ begin
     raise exception 'invalid_phone';
   end if;
   e164 := '+' || ltrim(typed, '+');
-  if exists (select 1 from auth.users u where u.phone in (e164, substr(e164, 2)) and u.id <> p_target)
-     or exists (select 1 from public.profiles p where p.phone = e164 and p.user_id <> p_target) then
+  -- Auth holds the number with or without its "+"; profiles copy it from there.
+  if exists (select 1 from auth.users u where u.phone in (e164, substr(e164, 2)) and u.id <> p_target) then
     raise exception 'phone_already_in_use';
   end if;
   begin
