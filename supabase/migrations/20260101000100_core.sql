@@ -383,9 +383,9 @@ grant execute on function public.is_member(uuid), public.my_cleared_at(uuid), pu
   public.blocked_between(uuid, uuid), public.is_active_account(uuid), public.is_staff(uuid),
   public.admin_can(uuid, text), public.has_restriction(uuid, text) to authenticated, service_role;
 
--- Whose profile a user may read besides their own: co-members, their contacts, both sides of
--- a contact request, users they blocked, and anyone for staff. (Stories and calls add their
--- own rules in their migrations.)
+-- Whose profile a user may read besides their own: co-members, their contacts and those who
+-- have them as a contact (a story's audience is its author's contacts), both sides of a
+-- contact request, users they blocked, and anyone for staff.
 create function core.can_see_profile(uid uuid) returns boolean
   language sql stable security definer set search_path = '' as $$
   select public.is_staff(auth.uid())
@@ -393,6 +393,7 @@ create function core.can_see_profile(uid uuid) returns boolean
                join public.conversation_members theirs on theirs.conversation_id = mine.conversation_id
                where mine.user_id = auth.uid() and theirs.user_id = uid)
     or exists (select 1 from public.contacts where owner_id = auth.uid() and contact_user_id = uid)
+    or exists (select 1 from public.contacts where owner_id = uid and contact_user_id = auth.uid() and not is_blocked)
     or exists (select 1 from public.contact_requests
                where (requester_id = auth.uid() and recipient_id = uid)
                   or (recipient_id = auth.uid() and requester_id = uid))
