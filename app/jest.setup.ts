@@ -6,3 +6,32 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 globalThis.WebSocket ??= require('ws');
+
+// Node's fetch, so that HTTP requests of the code under test reach the local test servers.
+Object.defineProperty(globalThis, 'fetch', {
+  value: (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch,
+  configurable: true,
+  writable: true,
+});
+
+// The backend client needs a publishable key to be created; tests that talk to a server
+// point the settings at it before loading the app's modules.
+process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ??= 'test-anon-key';
+
+// The secure store is a native module; under Jest it keeps its entries in memory.
+jest.mock('expo-secure-store', () => {
+  const entries = new Map<string, string>();
+  return {
+    getItemAsync: async (key: string) => entries.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void entries.set(key, value),
+    deleteItemAsync: async (key: string) => void entries.delete(key),
+  };
+});
+
+// Icon fonts load asynchronously through the native font loader; tests draw an icon as its name.
+jest.mock('@expo/vector-icons', () => {
+  const { createElement } = require('react');
+  const { Text } = require('react-native');
+  const Icon = ({ name, ...props }: { name: string }) => createElement(Text, props, name);
+  return new Proxy({}, { get: () => Icon });
+});

@@ -9,9 +9,11 @@ import * as secureStore from '#/platform/secureStore';
 /** Secure-store keys allow only letters, digits, ".", "-" and "_": a fixed name keeps them valid. */
 export const SESSION_STORAGE_KEY = 'velmo_session';
 
+const sessionStorage = createChunkedStorage(secureStore);
+
 export const supabase = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
   auth: {
-    storage: createChunkedStorage(secureStore),
+    storage: sessionStorage,
     storageKey: SESSION_STORAGE_KEY,
     autoRefreshToken: true,
     persistSession: true,
@@ -27,10 +29,11 @@ export async function getAccessToken(): Promise<string | null> {
 }
 
 /**
- * Signs out and always forgets the stored session: when the server cannot be told (offline),
- * the session is dropped on this device anyway instead of coming back at the next start.
+ * Signs out and always forgets the stored session. The backend client keeps it when the
+ * server cannot be told (offline, server error), which would sign the user back in at the
+ * next start; the stored copy is removed here in that case.
  */
 export async function signOutOfBackend(): Promise<void> {
   const { error } = await supabase.auth.signOut();
-  if (error) await supabase.auth.signOut({ scope: 'local' });
+  if (error) await sessionStorage.removeItem(SESSION_STORAGE_KEY);
 }

@@ -25,7 +25,8 @@ const DARK_BASE = [14, 22, 38]; // #0E1626
 /** Blends a "#RRGGBB" colour with the dark base, 74 % colour to 26 % base. */
 export function mixWithDark(hex: string): string {
   const channels = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  const mixed = channels.map((c, i) => Math.floor(c * 0.74 + DARK_BASE[i] * 0.26 + 0.5));
+  // In hundredths, so that halves round up exactly.
+  const mixed = channels.map((c, i) => Math.floor((c * 74 + DARK_BASE[i] * 26 + 50) / 100));
   return ('#' + mixed.map((c) => c.toString(16).padStart(2, '0')).join('')).toUpperCase();
 }
 

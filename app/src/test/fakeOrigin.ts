@@ -1,0 +1,79 @@
+// A stand-in for the web origin and the backend's auth endpoints on a free local port, for
+// tests that drive the app's real HTTP and backend client code. Each route answers what the
+// test sets; every request is recorded.
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Answer {
+  status: number;
+  /** JSON body, or raw text when a string. */
+  body?: unknown;
+}
+
+export interface FakeOrigin {
+  url: string;
+  /** Sets the answer of `METHOD /path`. */
+  route(method: string, path: string, answer: Answer | ((body: any) => Answer)): void;
+  requests: Array<{ method: string; path: string; body: any }>;
+  close(): Promise<void>;
+}
+
+const readBody = (req: IncomingMessage) =>
+  new Promise<string>((resolve) => {
+    let data = '';
+    req.on('data', (chunk) => (data += chunk));
+    req.on('end', () => resolve(data));
+  });
+
+export async function startFakeOrigin(): Promise<FakeOrigin> {
+  const routes = new Map<string, Answer | ((body: any) => Answer)>();
+  const requests: FakeOrigin['requests'] = [];
+  const server = createServer(async (req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const raw = await readBody(req);
+    let body: any = raw;
+    try {
+      body = raw ? JSON.parse(raw) : undefined;
+    } catch {
+      // keep the raw text
+    }
+    requests.push({ method: req.method ?? 'GET', path, body });
+    const route = routes.get(`${req.method} ${path}`);
+    const answer = typeof route === 'function' ? route(body) : (route ?? { status: 404, body: { error: 'not_found' } });
+    const text = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
+    res.writeHead(answer.status, {
+      'Content-Type': typeof answer.body === 'string' ? 'text/plain' : 'application/json',
+    });
+    res.end(text);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    route: (method, path, answer) => void routes.set(`${method} ${path}`, answer),
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** An unsigned access token of the shape the backend issues, valid for an hour. */
+export function fakeAccessToken(userId: string): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  return [part({ alg: 'HS256', typ: 'JWT' }), part({ sub: userId, role: 'authenticated', exp: now + 3600 }), 'sig'].join('.');
+}
+
+/** Makes the origin's auth endpoints accept `token` as the session of `userId`. */
+export function acceptSession(origin: FakeOrigin, userId: string): void {
+  origin.route('GET', '/auth/v1/user', {
+    status: 200,
+    body: { id: userId, aud: 'authenticated', role: 'authenticated', phone: '', app_metadata: {}, user_metadata: {} },
+  });
+  origin.route('POST', '/auth/v1/logout', { status: 204 });
+}
+
+/** Points the app's settings at the origin; call before the app's modules load. */
+export function useOrigin(origin: FakeOrigin): void {
+  process.env.EXPO_PUBLIC_API_URL = origin.url;
+  process.env.EXPO_PUBLIC_SUPABASE_URL = origin.url;
+}
