@@ -1,6 +1,7 @@
 // Socket clients and fixtures for the realtime server's tests.
 import { io as connectClient, type Socket } from 'socket.io-client';
 import type { Db } from '../src/db/index.js';
+import type { PushMessage, PushSender } from '../src/push/sender.js';
 
 export type Client = Socket;
 
@@ -107,4 +108,29 @@ export async function until<T>(probe: () => Promise<T | undefined | null | false
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** A push sender that keeps what it was asked to send; `invalid` tokens are reported gone. */
+export function recordingPush(invalid: Set<string> = new Set()) {
+  const sent: PushMessage[] = [];
+  const sender: PushSender = {
+    name: 'recording',
+    async send(m) {
+      sent.push(m);
+      return { invalidTokens: m.tokens.filter((t) => invalid.has(t)) };
+    },
+    async close() {},
+  };
+  return { sender, sent, invalid };
+}
+
+/** A POST to the realtime server as the app makes it. */
+export async function post(base: string, path: string, token: string | null, body: unknown) {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined };
 }
