@@ -30,6 +30,8 @@ export interface RealtimeOptions {
 export interface RealtimeServer extends RunningService {
   io: Server;
   instanceId: string;
+  /** Resolves once the background work started so far (fan-outs, pushes) has settled. */
+  idle(): Promise<void>;
 }
 
 export async function startRealtimeServer(
@@ -141,10 +143,15 @@ export async function startRealtimeServer(
     httpServer.listen(port, resolve);
   });
 
+  const idle = async () => {
+    while (pending.size) await Promise.allSettled([...pending]);
+  };
+
   return {
     port: (httpServer.address() as { port: number }).port,
     io,
     instanceId: rt.instanceId,
+    idle,
     async close() {
       clearInterval(beat);
       calls.close();
@@ -152,7 +159,7 @@ export async function startRealtimeServer(
       const closing = io.close();
       httpServer.closeAllConnections();
       await closing;
-      while (pending.size) await Promise.allSettled([...pending]);
+      await idle();
       await retireInstance(ctx.db, rt.instanceId).catch((err) => log.error({ err }, 'retiring the instance failed'));
       await shared.close();
       if (!options.push) await push.close();
