@@ -1,0 +1,64 @@
+// Sorts the query string into what it says about each level of the result: the top relation
+// and every embedded resource, named by its alias (`last.order=...`, `members.user_id=eq.x`).
+import { parseError } from './errors.js';
+import { parseCondition, parseLogic, parseOrder, type Expr, type OrderTerm } from './filters.js';
+import { parseField } from './parse-select.js';
+
+export interface NodeParams {
+  filters: Expr[];
+  order?: OrderTerm[];
+  limit?: number;
+  offset?: number;
+}
+
+export interface QueryParams {
+  select?: string;
+  columns?: string[];
+  onConflict?: string[];
+  /** By embedding path (aliases joined with '.'); '' is the top level. */
+  nodes: Map<string, NodeParams>;
+  /** Query keys taken as function arguments (GET / HEAD rpc). */
+  args: [string, string][];
+}
+
+const names = (value: string) =>
+  value.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')).filter(Boolean);
+
+function count(key: string, value: string): number {
+  if (!/^\d+$/.test(value)) throw parseError(key, value, 'expecting a non-negative integer');
+  return Number(value);
+}
+
+/** `isArg` names the keys that are function arguments rather than filters. */
+export function parseQuery(search: URLSearchParams, isArg: (key: string) => boolean = () => false): QueryParams {
+  const q: QueryParams = { nodes: new Map(), args: [] };
+  const node = (path: string[]) => {
+    const key = path.join('.');
+    if (!q.nodes.has(key)) q.nodes.set(key, { filters: [] });
+    return q.nodes.get(key)!;
+  };
+  for (const [key, value] of search) {
+    if (key === 'select') q.select = value;
+    else if (key === 'columns') q.columns = names(value);
+    else if (key === 'on_conflict') q.onConflict = names(value);
+    else if (isArg(key)) q.args.push([key, value]);
+    else {
+      const arrow = key.indexOf('->');
+      const segs = (arrow < 0 ? key : key.slice(0, arrow)).split('.');
+      const last = segs[segs.length - 1];
+      const jsonPart = arrow < 0 ? '' : key.slice(arrow);
+      if (!jsonPart && (last === 'order' || last === 'limit' || last === 'offset')) {
+        const n = node(segs.slice(0, -1));
+        if (last === 'order') n.order = parseOrder(value);
+        else n[last] = count(key, value);
+      } else if (!jsonPart && (last === 'or' || last === 'and')) {
+        const negate = segs[segs.length - 2] === 'not';
+        node(segs.slice(0, negate ? -2 : -1)).filters.push(parseLogic(last, negate, value));
+      } else {
+        const field = parseField(last + jsonPart, 'filter');
+        node(segs.slice(0, -1)).filters.push(parseCondition(field, value));
+      }
+    }
+  }
+  return q;
+}
