@@ -1,0 +1,130 @@
+// Translation of new messages for their readers: one translation per reading language, the
+// wait bounded by the budget, late results still stored. The translation service is a small
+// local stand-in for a remote LibreTranslate server.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../src/log.js';
+import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
+import { createTranslator } from '../src/translate/index.js';
+import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
+import { ack, connect, groupConversation, next, until, type Client } from './realtime-kit.js';
+
+/** Answers "<target>: <text>" after `delayMs`, counting the requests. */
+async function fakeLibreTranslate() {
+  const state = { delayMs: 0, requests: [] as { source: string; target: string }[] };
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      const { q, source, target } = JSON.parse(raw);
+      state.requests.push({ source, target });
+      setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ translatedText: `${target}: ${q}` })), state.delayMs);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, r));
+  return { state, url: `http://localhost:${(server.address() as AddressInfo).port}`, close: () => new Promise((r) => server.close(r)) };
+}
+
+const BUDGET_MS = 300;
+
+describe.each(backends)('translation of new messages (%s)', (backend) => {
+  let stack: TestStack;
+  let rt: RealtimeServer;
+  let libre: Awaited<ReturnType<typeof fakeLibreTranslate>>;
+  let ana: TestUser;
+  let group: string;
+  let readers: Record<string, TestUser>;
+  const sockets: Client[] = [];
+
+  beforeAll(async () => {
+    stack = await startTestStack(backend);
+    libre = await fakeLibreTranslate();
+    const translator = await createTranslator({ provider: 'libretranslate', libretranslateUrl: libre.url });
+    rt = await startRealtimeServer({ db: stack.db, config: stack.config, log: createLogger('test') }, 0, {
+      translator,
+      settings: { translationBudgetMs: BUDGET_MS },
+    });
+    ana = await stack.createUser({ displayName: 'Ana', language: 'es' });
+    readers = {};
+    for (const [name, language] of [['Bob', 'en'], ['Beth', 'en-GB'], ['Pia', 'pt-BR'], ['Sol', 'es-MX']]) {
+      readers[name] = await stack.createUser({ displayName: name, language });
+    }
+    group = await groupConversation(stack.db, 'Idiomas', ana.id, Object.values(readers).map((u) => u.id));
+  });
+  afterEach(() => sockets.splice(0).forEach((s) => s.close()));
+  afterAll(async () => {
+    await rt?.close();
+    await libre?.close();
+    await stack?.close();
+  });
+
+  const open = async (u: TestUser) => {
+    const s = await connect(`http://localhost:${rt.port}`, u.accessToken);
+    sockets.push(s);
+    return s;
+  };
+  const translations = async (messageId: string) =>
+    (
+      await stack.db.query('select target_language, translated_body, status from public.message_translations where message_id = $1 order by 1', [
+        messageId,
+      ])
+    ).rows;
+
+  it('translates once per reading language and gives each reader their own displayBody', async () => {
+    libre.state.delayMs = 0;
+    libre.state.requests.splice(0);
+    const a = await open(ana);
+    const text = 'Mañana vamos juntos al mercado del centro';
+    const got = Object.fromEntries(
+      await Promise.all(
+        Object.entries(readers).map(async ([name, u]) => {
+          const s = await open(u);
+          return [name, next(s, 'message_created', (p) => p.message.body_original === text)] as const;
+        }),
+      ),
+    );
+    await ack(a, 'send_message', { conversationId: group, bodyOriginal: text });
+    expect((await got.Bob).displayBody).toBe(`en: ${text}`);
+    expect((await got.Beth).displayBody).toBe(`en: ${text}`);
+    expect((await got.Pia).displayBody).toBe(`pt: ${text}`);
+    const sol = await got.Sol; // es-MX reads Spanish already
+    expect(sol.displayBody).toBeUndefined();
+    expect(libre.state.requests.sort((x, y) => x.target.localeCompare(y.target))).toEqual([
+      { source: 'es', target: 'en' },
+      { source: 'es', target: 'pt' },
+    ]);
+    expect(await translations(sol.message.id)).toEqual([
+      { target_language: 'en', translated_body: `en: ${text}`, status: 'completed' },
+      { target_language: 'en-GB', translated_body: `en: ${text}`, status: 'completed' },
+      { target_language: 'pt-BR', translated_body: `pt: ${text}`, status: 'completed' },
+    ]);
+  });
+
+  it('sends the message on time without a slow translation and stores it when it comes', async () => {
+    libre.state.delayMs = BUDGET_MS * 4;
+    const a = await open(ana);
+    const b = await open(readers.Bob);
+    const text = 'El tren sale a las ocho de la mañana desde la estación';
+    const arrived = next(b, 'message_created', (p) => p.message.body_original === text);
+    await ack(a, 'send_message', { conversationId: group, bodyOriginal: text });
+    const got = await arrived;
+    expect(got.displayBody).toBeUndefined();
+    await until(async () => (await translations(got.message.id)).length === 3, 'late translations');
+    expect((await translations(got.message.id)).find((t) => t.target_language === 'en')?.translated_body).toBe(`en: ${text}`);
+  });
+
+  it('leaves messages alone that have no text or no certain language', async () => {
+    libre.state.delayMs = 0;
+    libre.state.requests.splice(0);
+    const a = await open(ana);
+    const b = await open(readers.Bob);
+    const arrived = next(b, 'message_created', (p) => p.message.body_original === '👍');
+    await ack(a, 'send_message', { conversationId: group, bodyOriginal: '👍' });
+    const got = await arrived;
+    expect(got.displayBody).toBeUndefined();
+    expect(got.message.detected_language).toBeNull();
+    await rt.idle();
+    expect(libre.state.requests).toEqual([]);
+  });
+});
