@@ -1,0 +1,84 @@
+// Two realtime servers on one PostgreSQL database, as behind a load balancer: events,
+// presence, calls and ring deadlines reach users whichever instance holds their socket.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../src/db/index.js';
+import { createLogger } from '../src/log.js';
+import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
+import { startTestStack, type TestStack, type TestUser } from './harness.js';
+import { ack, connect, directConversation, next, post, until, type Client } from './realtime-kit.js';
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL database', () => {
+  let stack: TestStack;
+  let secondDb: Db;
+  let one: RealtimeServer;
+  let two: RealtimeServer;
+  let ana: TestUser;
+  let bob: TestUser;
+  let conv: string;
+  let a: Client; // on instance one
+  let b: Client; // on instance two
+  const settings = { heartbeatMs: 100, ringTimeoutMs: 800 };
+  const urlOf = (rt: RealtimeServer) => `http://localhost:${rt.port}`;
+
+  beforeAll(async () => {
+    stack = await startTestStack('postgres');
+    secondDb = await openDb({ databaseUrl: stack.config.databaseUrl });
+    const log = createLogger('test');
+    one = await startRealtimeServer({ db: stack.db, config: stack.config, log }, 0, { settings });
+    two = await startRealtimeServer({ db: secondDb, config: stack.config, log }, 0, { settings });
+    ana = await stack.createUser({ displayName: 'Ana', language: 'es' });
+    bob = await stack.createUser({ displayName: 'Bob', language: 'es' });
+    conv = await directConversation(stack.db, ana.id, bob.id);
+    a = await connect(urlOf(one), ana.accessToken);
+  });
+  afterAll(async () => {
+    a?.close();
+    b?.close();
+    await Promise.allSettled([one?.close(), two?.close()]);
+    await secondDb?.close();
+    await stack?.close();
+  });
+
+  it('shares presence and messages between the instances', async () => {
+    const online = next(a, 'user_online');
+    b = await connect(urlOf(two), bob.accessToken);
+    expect(await online).toEqual({ userId: bob.id });
+    // Both instances see both sockets once their adapters listen to each other.
+    await until(async () => (await one.io.fetchSockets()).length === 2 && (await two.io.fetchSockets()).length === 2, 'both sockets everywhere');
+
+    await ack(b, 'join_conversation', conv);
+    const text = 'Te escribo desde el otro servidor de la sala';
+    const arrived = next(b, 'message_created', (p) => p.message.body_original === text);
+    const delivered = next(a, 'message_delivered');
+    expect(await ack(a, 'send_message', { conversationId: conv, bodyOriginal: text })).toEqual({ ok: true });
+    const got = await arrived;
+    expect(await delivered).toEqual({ messageId: got.message.id, userId: bob.id });
+
+    const read = next(a, 'message_read');
+    b.emit('message_read', { messageId: got.message.id, conversationId: conv });
+    expect(await read).toEqual({ messageId: got.message.id, userId: bob.id });
+    const typing = next(b, 'typing_start');
+    await ack(a, 'join_conversation', conv);
+    a.emit('typing_start', { conversationId: conv });
+    expect(await typing).toEqual({ conversationId: conv, userId: ana.id });
+  });
+
+  it('signals calls across instances, and another instance keeps the ring deadline of one that stopped', async () => {
+    const invite = next(b, 'call_invite');
+    const started = await post(urlOf(one), '/api/calls/start', ana.accessToken, { conversationId: conv, callType: 'voice', receiverId: null });
+    expect(started.status).toBe(200);
+    expect((await invite).callId).toBe(started.body.callId);
+    const ended = next(a, 'call_end');
+    expect((await post(urlOf(two), '/api/calls/accept', bob.accessToken, { callId: started.body.callId })).status).toBe(200);
+    await post(urlOf(two), '/api/calls/end', bob.accessToken, { callId: started.body.callId });
+    await ended;
+
+    const ringing = await post(urlOf(one), '/api/calls/start', ana.accessToken, { conversationId: conv, callType: 'video', receiverId: null });
+    const offline = next(b, 'user_offline');
+    await one.close(); // its own ring timer goes with it
+    expect(await offline).toEqual({ userId: ana.id });
+    expect(await next(b, 'call_missed')).toEqual({ callId: ringing.body.callId });
+    const { rows } = await stack.db.query('select status from public.calls where id = $1', [ringing.body.callId]);
+    expect(rows[0].status).toBe('missed');
+  });
+});
