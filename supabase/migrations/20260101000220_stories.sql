@@ -15,11 +15,6 @@ create function private.in_story_audience(author uuid) returns boolean
                  where k.owner_id = author and k.contact_user_id = auth.uid() and not k.is_blocked)
      and not public.blocked_between(author, auth.uid()) $$;
 
--- The stories row shows each author's name and picture, also to a viewer who has not added
--- the author.
-create policy profiles_select_story_authors on core.profiles for select to authenticated
-  using (private.in_story_audience(user_id));
-
 -- stories -------------------------------------------------------------------------------------
 create table public.stories (
   id uuid primary key default gen_random_uuid(),
