@@ -75,7 +75,7 @@ create function public.whoami() returns uuid language sql stable as $$ select au
 
 // The realtime server keeps its working state in the database; the stack cannot start without
 // these tables, which the app's own migrations otherwise create.
-const REALTIME_STATE = `
+export const REALTIME_STATE = `
 create schema velmo_realtime;
 create table velmo_realtime.instances (id uuid primary key, started_at timestamptz not null default now(),
   heartbeat_at timestamptz not null default now());

@@ -1,0 +1,177 @@
+// Turns one captured change into postgres_changes events. Rows are re-read as committed;
+// INSERT and UPDATE reach a subscriber only if its own role and claims can SELECT the row
+// (and the filter holds), DELETE reaches every subscriber whose filter holds on the old
+// row, carrying only the primary key when the table has row-level security.
+import type { Db } from '../../db/index.js';
+import type { Role } from '../identity.js';
+import { asCaller } from '../identity.js';
+import type { DataContext } from '../context.js';
+import type { Change } from './capture.js';
+import type { Binding, Channel } from './connection.js';
+import { conditionsSql, quoteIdent } from './filters.js';
+
+interface Column {
+  name: string;
+  type: string;
+  /** Which roles may SELECT the column. */
+  anon: boolean;
+  authenticated: boolean;
+  service_role: boolean;
+}
+
+interface TableInfo {
+  rls: boolean;
+  columns: Column[];
+}
+
+async function tableInfo(db: Db, schema: string, table: string): Promise<TableInfo | null> {
+  const { rows } = await db.query<TableInfo>(
+    `select c.relrowsecurity as rls,
+            json_agg(json_build_object('name', a.attname, 'type', t.typname,
+              'anon', has_column_privilege('anon', c.oid, a.attnum, 'SELECT'),
+              'authenticated', has_column_privilege('authenticated', c.oid, a.attnum, 'SELECT'),
+              'service_role', has_column_privilege('service_role', c.oid, a.attnum, 'SELECT')) order by a.attnum) as columns
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       join pg_type t on t.oid = a.atttypid
+      where n.nspname = $1 and c.relname = $2
+      group by c.oid`,
+    [schema, table],
+  );
+  return rows[0] ?? null;
+}
+
+export function bindingMatches(b: Binding, change: Pick<Change, 'schema' | 'table' | 'type'>) {
+  return (
+    (b.schema === '*' || b.schema === change.schema) &&
+    (b.table === undefined || b.table === change.table) &&
+    (b.type === '*' || b.type === change.type)
+  );
+}
+
+const pick = (row: Record<string, unknown>, names: Iterable<string>) =>
+  Object.fromEntries([...names].filter((n) => n in row).map((n) => [n, row[n]]));
+
+/** Finds who may see the change and sends each of them one event naming their bindings. */
+export async function dispatchChange(ctx: DataContext, change: Change, channels: Iterable<Channel>) {
+  const targets: { channel: Channel; bindings: Binding[] }[] = [];
+  for (const channel of channels) {
+    const bindings = channel.bindings.filter((b) => bindingMatches(b, change));
+    if (bindings.length) targets.push({ channel, bindings });
+  }
+  if (!targets.length) return;
+  const info = await tableInfo(ctx.db, change.schema, change.table);
+  if (!info) return;
+  const rel = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`;
+  const pk = change.pk ?? {};
+  const pkKeys = Object.keys(pk);
+  const pkMatch = pkKeys.map((k) => `t.${quoteIdent(k)} = k.${quoteIdent(k)}`).join(' and ');
+  const known = new Set(info.columns.map((c) => c.name));
+
+  let record: Record<string, unknown> | null = null;
+  if (!change.errors && change.type !== 'DELETE') {
+    const { rows } = await ctx.db.query<{ record: Record<string, unknown> }>(
+      `select to_jsonb(t) as record from ${rel} t, jsonb_populate_record(null::${rel}, $1::jsonb) k where ${pkMatch}`,
+      [JSON.stringify(pk)],
+    );
+    record = rows[0]?.record ?? null;
+    // Gone again before we looked: a later DELETE event tells the rest.
+    if (!record) return;
+  }
+
+  // One check per distinct (caller, filter): many subscribers usually share both.
+  const checks = new Map<string, Promise<boolean>>();
+  const visible = (channel: Channel, b: Binding): Promise<boolean> => {
+    if (change.errors) return Promise.resolve(b.conditions.length === 0);
+    if (b.conditions.some((c) => !known.has(c.column))) return Promise.resolve(false);
+    const key = change.type === 'DELETE' ? `|${b.filter}` : `${channel.who.role}|${JSON.stringify(channel.who.claims)}|${b.filter}`;
+    let check = checks.get(key);
+    if (!check) {
+      check = change.type === 'DELETE' ? oldRowPasses(ctx.db, rel, change.old ?? {}, b) : rowVisible(ctx, channel, rel, pk, pkMatch, b);
+      checks.set(key, check);
+    }
+    return check;
+  };
+
+  for (const { channel, bindings } of targets) {
+    const exp = Number(channel.who.claims.exp);
+    if (Number.isFinite(exp) && exp * 1000 <= Date.now()) {
+      channel.conn.shut(channel, 'Token has expired');
+      continue;
+    }
+    const ids: number[] = [];
+    for (const b of bindings) if (await visible(channel, b)) ids.push(b.id);
+    if (!ids.length) continue;
+    channel.conn.push({
+      join_ref: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'postgres_changes',
+      payload: { ids, data: eventData(change, info, record, channel.who.role) },
+    });
+  }
+}
+
+async function rowVisible(ctx: DataContext, channel: Channel, rel: string, pk: object, pkMatch: string, b: Binding) {
+  const filter = conditionsSql(b.conditions, 't', 2);
+  try {
+    return await asCaller(
+      ctx,
+      channel.who,
+      async (tx) => {
+        const { rows } = await tx.query<{ ok: boolean }>(
+          `select exists (select 1 from ${rel} t, jsonb_populate_record(null::${rel}, $1::jsonb) k
+                           where ${pkMatch} and ${filter.sql}) as ok`,
+          [JSON.stringify(pk), ...filter.params],
+        );
+        return rows[0].ok;
+      },
+      { readOnly: true },
+    );
+  } catch {
+    // No privilege on the table, or a filter value the column type refuses: not visible.
+    return false;
+  }
+}
+
+// The filter of a DELETE is judged on the old row the trigger sent: the primary key, or the
+// whole row with REPLICA IDENTITY FULL. A condition on a column it lacks cannot hold.
+async function oldRowPasses(db: Db, rel: string, old: Record<string, unknown>, b: Binding) {
+  if (b.conditions.some((c) => !(c.column in old))) return false;
+  if (!b.conditions.length) return true;
+  const filter = conditionsSql(b.conditions, 't', 2);
+  try {
+    const { rows } = await db.query<{ ok: boolean }>(
+      `select exists (select 1 from jsonb_populate_record(null::${rel}, $1::jsonb) t where ${filter.sql}) as ok`,
+      [JSON.stringify(old), ...filter.params],
+    );
+    return rows[0].ok;
+  } catch {
+    return false;
+  }
+}
+
+function eventData(change: Change, info: TableInfo, record: Record<string, unknown> | null, role: Role) {
+  const columns = info.columns.filter((c) => c[role]).map((c) => ({ name: c.name, type: c.type }));
+  const allowed = columns.map((c) => c.name);
+  const data: Record<string, unknown> = {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.commit_timestamp,
+    type: change.type,
+    columns,
+    errors: change.errors ?? null,
+  };
+  if (change.errors) {
+    data.record = {};
+    return data;
+  }
+  if (record) data.record = pick(record, allowed);
+  if (change.old && change.type !== 'INSERT') {
+    // With row-level security only the primary key of the old row goes out.
+    const keys = info.rls ? Object.keys(change.pk ?? {}) : allowed;
+    data.old_record = pick(change.old, keys.filter((k) => allowed.includes(k)));
+  }
+  return data;
+}
