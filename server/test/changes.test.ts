@@ -158,7 +158,7 @@ describe.each(backends)('change channel (%s)', (backend) => {
     expect(big.map((e) => e.eventType)).toEqual(['INSERT', 'DELETE']);
     expect(big[0].new).toMatchObject({ emoji: 'y', n: 7 });
     expect(big[1].old).toEqual({ id: expect.any(String) });
-    expect(picked.map((e) => e.new.emoji)).toEqual(['a,b']);
+    expect(picked.map((e) => (e.new as Record<string, unknown>).emoji)).toEqual(['a,b']);
   });
 
   it('picks up a table published after start', async () => {
