@@ -105,11 +105,11 @@ create table public.messages (
   reply_to_message_id uuid references public.messages (id) on delete set null,
   edited_at timestamptz,
   deleted_at timestamptz,
-  -- clock_timestamp(), not now(): rows of one transaction still differ, and pages use a
-  -- strict `created_at <` cursor.
+  -- Set by the server (trigger below), unique within the conversation: pages use a strict
+  -- `created_at <` cursor.
   created_at timestamptz not null default clock_timestamp()
 );
-create index messages_conversation_created_idx on public.messages (conversation_id, created_at desc);
+create unique index messages_conversation_created_idx on public.messages (conversation_id, created_at desc);
 create index messages_sender_idx on public.messages (sender_id);
 alter table public.messages enable row level security;
 revoke all on public.messages from anon, authenticated;
@@ -594,7 +594,6 @@ begin
     return new;
   end if;
   new.id := gen_random_uuid();
-  new.created_at := clock_timestamp();
   new.message_type := 'text';
   new.detected_language := null;
   new.media_url := null;
@@ -627,17 +626,22 @@ end $$;
 create trigger messages_notify_fallback after insert on public.messages
   for each row execute function public.messages_notify_fallback();
 
--- last_message_at follows the newest message (server clock), never moving back.
-create function public.messages_touch_conversation() returns trigger
+-- A message's time is the server clock, and later than every earlier message of its
+-- conversation (clock_timestamp() can repeat, to the millisecond on some platforms). The
+-- conversation's last_message_at, moved here under the row lock, is that high-water mark, so
+-- it always equals the newest message's time.
+create function public.messages_server_time() returns trigger
   language plpgsql security definer set search_path = '' as $$
 begin
   update public.conversations
-  set last_message_at = greatest(coalesce(last_message_at, new.created_at), new.created_at)
-  where id = new.conversation_id;
-  return null;
+  set last_message_at = greatest(clock_timestamp(), last_message_at + interval '1 microsecond')
+  where id = new.conversation_id
+  returning last_message_at into new.created_at;
+  new.created_at := coalesce(new.created_at, clock_timestamp());
+  return new;
 end $$;
-create trigger messages_touch_conversation after insert on public.messages
-  for each row execute function public.messages_touch_conversation();
+create trigger messages_server_time before insert on public.messages
+  for each row execute function public.messages_server_time();
 
 -- translations and receipts: readable by whoever may read the message.
 create policy translations_select on public.message_translations for select to authenticated
