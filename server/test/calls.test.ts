@@ -12,10 +12,10 @@ import {
   groupConversation,
   next,
   post,
+  barrier,
   record,
   recordingPush,
   restrict,
-  settle,
   type Client,
 } from './realtime-kit.js';
 
@@ -45,7 +45,7 @@ describe.each(backends)('calls (%s)', (backend) => {
   const status = async (callId: string) => (await stack.db.query('select status from public.calls where id = $1', [callId])).rows[0]?.status;
   /** The call events each socket got since the last check. */
   const callEvents = async () => {
-    await Promise.all(Object.values(s).map((x) => settle(x.socket)));
+    await Promise.all(Object.values(s).map((x) => barrier(rt, x.socket)));
     const out = Object.fromEntries(
       Object.entries(s).map(([k, x]) => [k, x.seen.events().filter((e) => e.startsWith('call_'))]),
     );

@@ -68,6 +68,17 @@ export function ack(socket: Client, event: string, ...args: unknown[]): Promise<
  */
 export const settle = (socket: Client) => ack(socket, 'presence', { visible: true });
 
+/**
+ * The same through the instance's event sharing, for checks that something did not arrive:
+ * an event emitted to the socket after everything before it.
+ */
+export function barrier(rt: { io: { to(room: string): { emit(event: string, ...args: unknown[]): boolean } } }, socket: Client) {
+  const token = Math.random().toString(36).slice(2);
+  const arrived = next(socket, 'test_barrier', (t: string) => t === token);
+  rt.io.to(socket.id!).emit('test_barrier', token);
+  return arrived;
+}
+
 export async function directConversation(db: Db, a: string, b: string): Promise<string> {
   const key = [a, b].sort().join(':');
   const { rows } = await db.query<{ id: string }>(

@@ -32,7 +32,9 @@ export async function sharedAdapter(db: Db, config: Config, redisUrl: string | u
   if (db.kind === 'postgres' && config.databaseUrl) {
     const { default: pg } = await import('pg');
     const { createAdapter } = await import('@socket.io/postgres-adapter');
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 4 });
+    // One connection listens; the other publishes, one event after another, so a socket
+    // receives events in the order they were emitted.
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 2 });
     pool.on('error', onError);
     return {
       kind: 'postgres',
