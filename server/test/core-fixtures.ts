@@ -24,7 +24,7 @@ export async function groupConversation(db: Queryable, owner: string, members: s
   const id = rows[0].id;
   await db.query(
     `insert into public.conversation_members (conversation_id, user_id, role)
-     select $1, $2, 'owner' union all select $1, m, 'member' from unnest($3::uuid[]) as m`,
+     select $1::uuid, $2::uuid, 'owner' union all select $1::uuid, m, 'member' from unnest($3::uuid[]) as m`,
     [id, owner, members],
   );
   return id;

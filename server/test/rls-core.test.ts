@@ -82,14 +82,18 @@ describe.each(backends)('core row-level security (%s)', (backend) => {
       ['user_chat_settings', { ana: 1, bruno: 0, carla: 0 }],
       ['user_restrictions', { ana: 0, bruno: 0, carla: 1, staff: 1 }],
       ['admin_role_permissions', { ana: 0, carla: 0, staff: 4 }],
-      ['group_invites', { ana: 0, bruno: 0, staff: 0 }],
-      ['app_settings', { ana: 0, staff: 0 }],
     ] as const)('%s', async (table, counts) => {
       for (const [name, n] of Object.entries(counts)) {
         expect((await rows(who()[name].client, table)).length, `${name} reading ${table}`).toBe(n);
       }
       const { data } = await anon.from(table).select('*');
       expect(data ?? []).toEqual([]);
+    });
+
+    it.each(['group_invites', 'app_settings'])('%s has no client access at all', async (table) => {
+      for (const client of [ana.client, staff.client, anon]) {
+        expect((await client.from(table).select('*')).error?.code).toBe('42501');
+      }
     });
 
     it('contacts, blocks and requests are the caller’s own', async () => {
