@@ -84,13 +84,20 @@ describe.each(backends)('refusals (%s)', (backend) => {
     expect(await refusal(url, { accessToken: dana.accessToken })).toBe('unauthorized');
   });
 
-  it('drops the sockets of a suspended account and refuses it afterwards', async () => {
+  it('drops the sockets of suspended accounts and revoked sessions', async () => {
     const eva = await stack.createUser({ displayName: 'Eva' });
     const s = await open(eva);
     const dropped = new Promise<string>((resolve) => s.once('disconnect', resolve));
     await stack.db.query(`update public.profiles set account_status = 'suspended' where user_id = $1`, [eva.id]);
     expect(await dropped).toBe('io server disconnect');
     expect(await refusal(url, { accessToken: eva.accessToken })).toBe('unauthorized');
+
+    // Revoked sessions (support tools) drop the sockets of an active account too.
+    const fede = await stack.createUser({ displayName: 'Fede' });
+    const f = await open(fede);
+    const revoked = new Promise<string>((resolve) => f.once('disconnect', resolve));
+    await stack.db.query(`select pg_notify('velmo_account', json_build_object('user_id', $1::text, 'account_status', 'active', 'revoked', true)::text)`, [fede.id]);
+    expect(await revoked).toBe('io server disconnect');
   });
 
   it('refuses senders without the right to write', async () => {

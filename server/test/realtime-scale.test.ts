@@ -1,6 +1,8 @@
 // Two realtime servers on one PostgreSQL database, as behind a load balancer: events,
 // presence, calls and ring deadlines reach users whichever instance holds their socket.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../scripts/pg-cluster.mjs';
 import { openDb, type Db } from '../src/db/index.js';
 import { createLogger } from '../src/log.js';
 import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
@@ -80,5 +82,51 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     expect(await next(b, 'call_missed')).toEqual({ callId: ringing.body.callId });
     const { rows } = await stack.db.query('select status from public.calls where id = $1', [ringing.body.callId]);
     expect(rows[0].status).toBe('missed');
+  });
+});
+
+const redisInstalled = spawnSync('redis-server', ['--version']).status === 0;
+
+describe.skipIf(!redisInstalled)('two instances sharing events through Redis', () => {
+  let redis: ChildProcess;
+  let stack: TestStack;
+  let one: RealtimeServer;
+  let two: RealtimeServer;
+  const sockets: Client[] = [];
+
+  beforeAll(async () => {
+    const port = await freePort();
+    redis = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no', '--bind', '127.0.0.1'], { stdio: 'ignore' });
+    stack = await startTestStack('pglite');
+    const log = createLogger('test');
+    const settings = { redisUrl: `redis://127.0.0.1:${port}` };
+    await until(async () => {
+      try {
+        one = await startRealtimeServer({ db: stack.db, config: stack.config, log }, 0, { settings });
+        return true;
+      } catch {
+        return false; // redis still starting
+      }
+    }, 'redis');
+    two = await startRealtimeServer({ db: stack.db, config: stack.config, log }, 0, { settings });
+  });
+  afterAll(async () => {
+    sockets.forEach((s) => s.close());
+    await Promise.allSettled([one?.close(), two?.close()]);
+    await stack?.close();
+    redis?.kill();
+  });
+
+  it('delivers a message sent on one instance to a member on the other', async () => {
+    const ana = await stack.createUser({ displayName: 'Ana' });
+    const bob = await stack.createUser({ displayName: 'Bob' });
+    const conv = await directConversation(stack.db, ana.id, bob.id);
+    const a = await connect(`http://localhost:${one.port}`, ana.accessToken);
+    const b = await connect(`http://localhost:${two.port}`, bob.accessToken);
+    sockets.push(a, b);
+    await until(async () => (await one.io.fetchSockets()).length === 2, 'both sockets everywhere');
+    const arrived = next(b, 'message_created', (p) => p.message.body_original === 'por Redis');
+    await ack(a, 'send_message', { conversationId: conv, bodyOriginal: 'por Redis' });
+    expect((await arrived).message.sender_id).toBe(ana.id);
   });
 });
