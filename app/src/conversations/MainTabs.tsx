@@ -99,7 +99,7 @@ const buildStyles = (palette: Palette) =>
     content: { flex: 1 },
     bar: {
       flexDirection: 'row',
-      alignItems: 'flex-end',
+      alignItems: 'center',
       paddingTop: spacing.sm,
       backgroundColor: palette.surface.raised,
       borderTopWidth: StyleSheet.hairlineWidth,
@@ -113,7 +113,8 @@ const buildStyles = (palette: Palette) =>
       width: ADD_SIZE,
       height: ADD_SIZE,
       borderRadius: radius.pill,
-      marginTop: -ADD_SIZE / 2,
+      // Raised above the bar without changing its height.
+      transform: [{ translateY: -spacing.xl }],
       backgroundColor: palette.brand.primary,
       alignItems: 'center',
       justifyContent: 'center',

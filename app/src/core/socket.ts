@@ -38,10 +38,12 @@ export async function connectSocket(): Promise<VelmoSocket | null> {
   if (existing?.connected) return existing;
   const accessToken = await getAccessToken();
   if (!accessToken) return null;
-  // Another call may have opened a socket while the token was looked up: keep that one.
   const socket = current.get();
   if (socket) {
-    if (!socket.connected) {
+    // A socket that is still connecting or retrying on its own (perhaps opened by another
+    // call while the token was looked up) is left as it is; one that has stopped (dropped
+    // by the server, handshake refused) is started again with the fresh token.
+    if (!socket.active) {
       socket.auth = { accessToken };
       socket.connect();
     }

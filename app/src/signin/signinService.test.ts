@@ -27,7 +27,7 @@ describe('starting a sign-in', () => {
   ])('by phone: %s', async (_label, answer, expected) => {
     origin.route('POST', '/api/auth/phone/start', answer);
     expect(await signin.startPhoneLogin(PHONE)).toEqual(expected);
-    expect(origin.requests.at(-1)).toEqual({ method: 'POST', path: '/api/auth/phone/start', body: { phone: PHONE } });
+    expect(origin.requests.at(-1)).toMatchObject({ method: 'POST', path: '/api/auth/phone/start', body: { phone: PHONE } });
   });
 
   it.each([

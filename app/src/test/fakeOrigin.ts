@@ -10,11 +10,13 @@ export interface Answer {
   body?: unknown;
 }
 
+type Route = (body: any, query: URLSearchParams) => Answer;
+
 export interface FakeOrigin {
   url: string;
   /** Sets the answer of `METHOD /path`. */
-  route(method: string, path: string, answer: Answer | ((body: any) => Answer)): void;
-  requests: Array<{ method: string; path: string; body: any }>;
+  route(method: string, path: string, answer: Answer | Route): void;
+  requests: Array<{ method: string; path: string; query: string; body: any }>;
   close(): Promise<void>;
 }
 
@@ -26,10 +28,10 @@ const readBody = (req: IncomingMessage) =>
   });
 
 export async function startFakeOrigin(): Promise<FakeOrigin> {
-  const routes = new Map<string, Answer | ((body: any) => Answer)>();
+  const routes = new Map<string, Answer | Route>();
   const requests: FakeOrigin['requests'] = [];
   const server = createServer(async (req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
+    const [path, query = ''] = (req.url ?? '/').split('?');
     const raw = await readBody(req);
     let body: any = raw;
     try {
@@ -37,9 +39,12 @@ export async function startFakeOrigin(): Promise<FakeOrigin> {
     } catch {
       // keep the raw text
     }
-    requests.push({ method: req.method ?? 'GET', path, body });
+    requests.push({ method: req.method ?? 'GET', path, query, body });
     const route = routes.get(`${req.method} ${path}`);
-    const answer = typeof route === 'function' ? route(body) : (route ?? { status: 404, body: { error: 'not_found' } });
+    const answer =
+      typeof route === 'function'
+        ? route(body, new URLSearchParams(query))
+        : (route ?? { status: 404, body: { error: 'not_found' } });
     const text = typeof answer.body === 'string' ? answer.body : answer.body === undefined ? '' : JSON.stringify(answer.body);
     res.writeHead(answer.status, {
       'Content-Type': typeof answer.body === 'string' ? 'text/plain' : 'application/json',
