@@ -42,23 +42,28 @@ export interface OrderTerm {
 }
 
 const isOp = (op: string): op is Op => op in BINARY || op in FTS || op === 'is' || op === 'in';
+const OPERATOR = /^(not\.)?([a-z]+)(?:\(([^)]*)\))?\./;
+
+/** Whether a query value has the form of a filter (`op.value`), as opposed to a plain value. */
+export function isFilterValue(raw: string): boolean {
+  const m = OPERATOR.exec(raw);
+  return !!m && isOp(m[2]);
+}
 
 /** `[not.]op[(modifier)].value`; in a logic tree a value may be double-quoted. */
 export function parseCondition(field: Field, raw: string, quoted = false): Condition {
-  let rest = raw;
-  const negate = rest.startsWith('not.');
-  if (negate) rest = rest.slice(4);
-  const m = /^([a-z]+)(?:\(([^)]*)\))?\./.exec(rest);
+  const m = OPERATOR.exec(raw);
   const fail = (details: string): never => {
     throw parseError('filter', raw, details);
   };
-  if (!m || !isOp(m[1])) return fail('expecting an operator such as eq, in or is followed by "." and a value');
-  const op = m[1];
-  const modifier = m[2];
+  if (!m || !isOp(m[2])) return fail('expecting an operator such as eq, in or is followed by "." and a value');
+  const negate = !!m[1];
+  const op = m[2];
+  const modifier = m[3];
   if (modifier !== undefined && !(op in FTS) && !(QUANTIFIABLE.has(op) && (modifier === 'any' || modifier === 'all'))) {
     fail(`unexpected modifier "${modifier}" for operator ${op}`);
   }
-  let value = rest.slice(m[0].length);
+  let value = raw.slice(m[0].length);
   if (op === 'in') return { kind: 'cond', field, negate, op, value, list: parseList(value, raw) };
   if (quoted) value = unquote(value);
   if (op === 'is') {

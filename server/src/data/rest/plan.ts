@@ -3,7 +3,8 @@ import { ReadBuilder, countSql, render, tableSource, wrapRows, type Built, type 
 import { RestError, unknownTable } from './errors.js';
 import { mutationStatement } from './mutate.js';
 import { parseSelect } from './parse-select.js';
-import { parseQuery } from './query.js';
+import { isKeyword, parseQuery } from './query.js';
+import { isFilterValue } from './filters.js';
 import type { Prefer } from './request.js';
 import { argumentNames, callSql, resolveFunction, resultSource } from './rpc.js';
 import { relKey, type SchemaCache } from './schema-cache.js';
@@ -79,8 +80,10 @@ function planRpc(cache: SchemaCache, r: RestRequest): Plan {
   let query;
   let args: unknown;
   if (READS.has(r.method)) {
+    // Argument names are arguments; so is any other key that is not a filter, so that a
+    // wrong name reads "could not find the function" rather than a parse error.
     const names = argumentNames(cache, r.schema, r.name);
-    query = parseQuery(r.search, (k) => names.has(k));
+    query = parseQuery(r.search, (k, v) => names.has(k) || (!isKeyword(k) && !isFilterValue(v)));
     args = Object.fromEntries(query.args);
   } else if (r.method === 'POST') {
     query = parseQuery(r.search);

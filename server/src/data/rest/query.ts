@@ -21,6 +21,9 @@ export interface QueryParams {
   args: [string, string][];
 }
 
+/** Keys that say something about the result rather than name a column. */
+export const isKeyword = (key: string) => key.includes('.') || ['order', 'limit', 'offset', 'or', 'and'].includes(key);
+
 const names = (value: string) =>
   value.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')).filter(Boolean);
 
@@ -29,8 +32,8 @@ function count(key: string, value: string): number {
   return Number(value);
 }
 
-/** `isArg` names the keys that are function arguments rather than filters. */
-export function parseQuery(search: URLSearchParams, isArg: (key: string) => boolean = () => false): QueryParams {
+/** `isArg` picks the keys that are function arguments rather than filters. */
+export function parseQuery(search: URLSearchParams, isArg: (key: string, value: string) => boolean = () => false): QueryParams {
   const q: QueryParams = { nodes: new Map(), args: [] };
   const node = (path: string[]) => {
     const key = path.join('.');
@@ -41,7 +44,7 @@ export function parseQuery(search: URLSearchParams, isArg: (key: string) => bool
     if (key === 'select') q.select = value;
     else if (key === 'columns') q.columns = names(value);
     else if (key === 'on_conflict') q.onConflict = names(value);
-    else if (isArg(key)) q.args.push([key, value]);
+    else if (isArg(key, value)) q.args.push([key, value]);
     else {
       const arrow = key.indexOf('->');
       const segs = (arrow < 0 ? key : key.slice(0, arrow)).split('.');
