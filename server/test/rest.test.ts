@@ -464,7 +464,7 @@ describe.each(backends)('rest engine (%s)', (backend) => {
       expect(r.error).toMatchObject({
         hint: "Try changing 'authors' to one of the following: 'authors!posts_editor_id_fkey', 'authors!posts_author_id_fkey'. Find the desired relationship in the 'details' key.",
       });
-      expect((r.error as { details: unknown[] }).details).toContainEqual({
+      expect((r.error as unknown as { details: unknown[] }).details).toContainEqual({
         cardinality: 'many-to-one',
         embedding: 'posts with authors',
         relationship: 'posts_author_id_fkey using posts(author_id) and authors(id)',
