@@ -88,7 +88,7 @@ describe.each(backends)('storage (%s)', (backend) => {
     const media = alice.client.storage.from('room-media');
     // A name with a space, a '+' and a lone '%', as the app may produce.
     const name = `${room}/image/1700000000000-a b+c%.png`;
-    const bytes = Buffer.from('\x89PNG fake image bytes');
+    const bytes = Buffer.concat([Buffer.from([0x89]), Buffer.from('PNG fake image bytes')]);
     const up = await media.upload(name, bytes, { contentType: 'image/png', cacheControl: '120' });
     expect(up.error).toBeNull();
     expect(up.data).toMatchObject({ path: name, fullPath: `room-media/${name}` });
@@ -103,6 +103,13 @@ describe.each(backends)('storage (%s)', (backend) => {
     expect(dl.error).toBeNull();
     expect(dl.data!.type).toBe('image/png');
     expect(Buffer.from(await dl.data!.arrayBuffer())).toEqual(bytes);
+
+    const direct = `${stack.config.urls.data}/storage/v1/object/authenticated/room-media/${encodeURI(name)}`;
+    const headers = { authorization: `Bearer ${alice.accessToken}`, apikey: stack.config.anonKey };
+    const attached = await fetch(`${direct}?download=`, { headers });
+    expect(attached.headers.get('content-disposition')).toMatch(/^attachment; filename="1700000000000-a b\+c%.png"/);
+    const part = await fetch(direct, { headers: { ...headers, range: 'bytes=1-3' } });
+    expect([part.status, part.headers.get('content-range'), await part.text()]).toEqual([206, `bytes 1-3/${bytes.length}`, 'PNG']);
 
     const signed = await media.createSignedUrl(name, 3600);
     expect(signed.error).toBeNull();

@@ -52,7 +52,8 @@ async function caller(call: Call): Promise<Identity> {
 
 async function body<T extends z.ZodTypeAny>(req: IncomingMessage, schema: T): Promise<z.infer<T>> {
   const raw = await readJson(req).catch((err) => {
-    throw errors.invalidRequest(err instanceof HttpError && err.status === 413 ? 'The request body is too large' : 'The request body is not valid JSON');
+    const tooLarge = err instanceof HttpError && err.status === 413;
+    throw errors.invalidRequest(tooLarge ? 'The request body is too large' : 'The request body is not valid JSON');
   });
   const parsed = schema.safeParse(raw ?? {});
   if (!parsed.success) {
@@ -83,10 +84,11 @@ async function upload(call: Call, bucket: string, name: string, mode: WriteMode)
     metadata: {},
     userMetadata: null,
   };
-  await asCaller(ctx, who, async (tx) => {
+  const probe = async (tx: Tx) => {
     await writeObject(tx, mode, draft);
     throw PROBED;
-  }, info).catch((err) => {
+  };
+  await asCaller(ctx, who, probe, info).catch((err) => {
     if (err !== PROBED) throw err;
   });
 
