@@ -2,6 +2,7 @@
 // conversationId) on the "velmo_messages" channel; without preview they name no text.
 import type { Queryable } from '../db/index.js';
 import type { Logger } from '../log.js';
+import { errorInfo } from '../realtime/errors.js';
 import type { PushMessage, PushSender } from './sender.js';
 import { dropTokens, pushTargets } from './tokens.js';
 
@@ -80,6 +81,6 @@ async function deliver(deps: PushDeps, message: PushMessage) {
     const { invalidTokens } = await deps.push.send(message);
     await dropTokens(deps.db, invalidTokens);
   } catch (err) {
-    deps.log.warn({ err, userId: message.userId, kind: message.kind }, 'push failed');
+    deps.log.warn({ err: errorInfo(err), userId: message.userId, kind: message.kind }, 'push failed');
   }
 }

@@ -11,5 +11,11 @@ export function pushSettings(): PushSettings {
   const inline = env('FCM_SERVICE_ACCOUNT_JSON');
   const file = env('FCM_SERVICE_ACCOUNT_FILE');
   const text = inline ?? (file ? readFileSync(file, 'utf8') : undefined);
-  return { serviceAccount: text ? (JSON.parse(text) as Record<string, unknown>) : null };
+  if (!text) return { serviceAccount: null };
+  try {
+    return { serviceAccount: JSON.parse(text) as Record<string, unknown> };
+  } catch {
+    // JSON.parse quotes the text it fails on: never let the secret reach a log.
+    throw new Error('the FCM service account is not valid JSON');
+  }
 }

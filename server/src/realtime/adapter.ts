@@ -3,6 +3,7 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../log.js';
+import { errorInfo } from './errors.js';
 
 export interface SharedAdapter {
   kind: 'redis' | 'postgres' | 'memory';
@@ -12,7 +13,7 @@ export interface SharedAdapter {
 }
 
 export async function sharedAdapter(db: Db, config: Config, redisUrl: string | undefined, log: Logger): Promise<SharedAdapter> {
-  const onError = (err: Error) => log.warn({ err }, 'event sharing between instances failed');
+  const onError = (err: Error) => log.warn({ err: errorInfo(err) }, 'event sharing between instances failed');
   if (redisUrl) {
     const { createClient } = await import('redis');
     const { createAdapter } = await import('@socket.io/redis-adapter');

@@ -5,6 +5,7 @@ import { pushNewMessage } from '../push/notify.js';
 import { membersOf } from './access.js';
 import type { Realtime } from './context.js';
 import { setDetectedLanguage, type MessageRow } from './messages.js';
+import { errorInfo } from './errors.js';
 import { recordSent } from './receipts.js';
 import { userRoom } from './rooms.js';
 import { readerGroups, translateForGroup } from './translation.js';
@@ -30,7 +31,7 @@ async function fanOut(rt: Realtime, stored: MessageRow) {
       let displayBody: string | null = null;
       if (group.languages.length) {
         const translation = translateForGroup(rt.db, rt.translator, row, group.languages).catch((err) => {
-          rt.log.error({ err, messageId: row.id }, 'storing a translation failed');
+          rt.log.error({ err: errorInfo(err), messageId: row.id }, 'storing a translation failed');
           return null;
         });
         // The budget bounds the wait; a late translation is still stored for later page loads.

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { isMember } from './access.js';
 import type { Realtime } from './context.js';
 import { deleteMessage } from './messages.js';
+import { errorInfo } from './errors.js';
 import { conversationRef, id, messageRef, presence, sendMessagePayload } from './payloads.js';
 import { markReceipt, readConversation, type ReceiptChange, type ReceiptStatus } from './receipts.js';
 import { conversationRoom, userRoom } from './rooms.js';
@@ -26,7 +27,7 @@ export function attachEvents(rt: Realtime, socket: Socket, userId: string) {
       const work = handler(parsed.data).then(
         (reply) => ack?.(reply ?? { ok: true }),
         (err) => {
-          rt.log.error({ err, event, userId }, 'event failed');
+          rt.log.error({ err: errorInfo(err), event, userId }, 'event failed');
           ack?.({ ok: false, error: 'internal_error' });
         },
       );

@@ -8,6 +8,7 @@ import type { Logger } from '../log.js';
 import { authenticate, Unauthorized, type Caller } from './auth.js';
 import { CallError } from './calls/rules.js';
 import type { Realtime } from './context.js';
+import { errorInfo } from './errors.js';
 
 export interface Route<S extends z.ZodTypeAny = z.ZodTypeAny> {
   body: S;
@@ -40,6 +41,6 @@ function answerError(res: ServerResponse, err: unknown, log: Logger, path: strin
   if (err instanceof Unauthorized) return sendJson(res, 401, { error: 'unauthorized' });
   if (err instanceof CallError) return sendJson(res, err.status, { error: err.code });
   if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });
-  log.error({ err, path }, 'realtime request failed');
+  log.error({ err: errorInfo(err), path }, 'realtime request failed');
   sendJson(res, 500, { error: 'internal_error' });
 }

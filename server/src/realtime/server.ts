@@ -13,6 +13,7 @@ import { callRoutes } from './calls/routes.js';
 import { createCalls } from './calls/service.js';
 import type { Realtime } from './context.js';
 import { attachEvents } from './events.js';
+import { errorInfo } from './errors.js';
 import { forgetOldClaims, onAccountChanged, onMembershipChanged, onMessageInserted } from './notifications.js';
 import { heartbeat, presenceAudience, registerInstance, retireInstance, socketConnected, socketDisconnected } from './presence.js';
 import { markWaitingDelivered } from './receipts.js';
@@ -65,7 +66,7 @@ export async function startRealtimeServer(
     instanceId: randomUUID(),
     track(work) {
       const p: Promise<unknown> = work
-        .catch((err) => log.error({ err }, 'background work failed'))
+        .catch((err) => log.error({ err: errorInfo(err) }, 'background work failed'))
         .finally(() => pending.delete(p));
       pending.add(p);
     },
@@ -95,7 +96,7 @@ export async function startRealtimeServer(
         next();
       },
       (err) => {
-        if (!(err instanceof Unauthorized)) log.error({ err }, 'socket authentication failed');
+        if (!(err instanceof Unauthorized)) log.error({ err: errorInfo(err) }, 'socket authentication failed');
         next(new Error('unauthorized'));
       },
     );
@@ -160,7 +161,7 @@ export async function startRealtimeServer(
       httpServer.closeAllConnections();
       await closing;
       await idle();
-      await retireInstance(ctx.db, rt.instanceId).catch((err) => log.error({ err }, 'retiring the instance failed'));
+      await retireInstance(ctx.db, rt.instanceId).catch((err) => log.error({ err: errorInfo(err) }, 'retiring the instance failed'));
       await shared.close();
       if (!options.push) await push.close();
       if (!options.translator) await translator.close();
