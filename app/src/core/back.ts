@@ -2,8 +2,8 @@
 // newest first, and the first that returns true ends it. When none does, the system default
 // applies (the app closes).
 import { useEffect, useRef } from 'react';
-import { BackHandler, type NativeEventSubscription } from 'react-native';
 
+import { subscribeBackButton } from '#/platform/backButton';
 import { showToast } from '#/platform/toast';
 
 export type BackHandlerFn = () => boolean;
@@ -14,7 +14,7 @@ interface Entry {
 }
 
 const entries: Entry[] = [];
-let subscription: NativeEventSubscription | null = null;
+let unsubscribe: (() => void) | null = null;
 let nextOrder = 0;
 
 function onBackPress(): boolean {
@@ -25,12 +25,12 @@ function onBackPress(): boolean {
 function register(entry: Entry): () => void {
   entries.push(entry);
   entries.sort((a, b) => a.order - b.order);
-  subscription ??= BackHandler.addEventListener('hardwareBackPress', onBackPress);
+  unsubscribe ??= subscribeBackButton(onBackPress);
   return () => {
     entries.splice(entries.indexOf(entry), 1);
     if (entries.length === 0) {
-      subscription?.remove();
-      subscription = null;
+      unsubscribe?.();
+      unsubscribe = null;
     }
   };
 }
