@@ -44,8 +44,12 @@ async function startUserServices(userId: string): Promise<void> {
 }
 
 async function init(): Promise<void> {
-  const { data } = await supabase.auth.getSession();
-  const userId = data.session?.user.id ?? null;
+  // An unreadable stored session counts as none: the user signs in again.
+  const session = await supabase.auth.getSession().then(
+    ({ data }) => data.session,
+    () => null,
+  );
+  const userId = session?.user.id ?? null;
   update({ userId, loading: false });
   if (userId) {
     await refreshProfile();
