@@ -2,7 +2,6 @@
 // conversation, several devices, sockets left by a dead instance, and leaving a group.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { asCaller } from '../src/data/identity.js';
 import { createLogger } from '../src/log.js';
 import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
@@ -85,8 +84,7 @@ describe.each(backends)('presence (%s)', (backend) => {
     await ack(a, 'join_conversation', group);
     await ack(b, 'join_conversation', group);
     const seenByBob = record(b);
-    const identity = { role: 'authenticated' as const, claims: { sub: bob.id, role: 'authenticated' }, userId: bob.id };
-    await asCaller({ db: stack.db, config: stack.config }, identity, (tx) => tx.query('select public.leave_group($1)', [group]));
+    expect((await bob.client.rpc('leave_group', { p_conversation: group })).error).toBeNull();
     await until(async () => (await rt.io.in(`conversation:${group}`).fetchSockets()).length === 1, 'audience of one');
 
     a.emit('typing_start', { conversationId: group });

@@ -1,7 +1,6 @@
 // The road of a message through the realtime server, with real socket.io clients.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { asCaller } from '../src/data/identity.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import { ack, connect, directConversation, groupConversation, next, record, settle, until, type Client } from './realtime-kit.js';
 
@@ -133,13 +132,18 @@ describe.each(backends)('the road of a message (%s)', (backend) => {
   it('fans out messages inserted through the data service', async () => {
     const a = await open(ana);
     const b = await open(bob);
-    const arrived = next(b, 'message_created', (p) => p.message.body_original === 'Te escribo desde el teléfono sin conexión al servidor');
-    const own = next(a, 'message_created', (p) => p.message.body_original === 'Te escribo desde el teléfono sin conexión al servidor');
-    const identity = { role: 'authenticated' as const, claims: { sub: ana.id, role: 'authenticated' }, userId: ana.id };
-    await asCaller({ db: stack.db, config: stack.config }, identity, (tx) =>
-      tx.query('insert into public.messages (conversation_id, sender_id, body_original) values ($1, $2, $3)', [conv, ana.id, 'Te escribo desde el teléfono sin conexión al servidor']),
-    );
+    const text = 'Te escribo desde el teléfono sin conexión al servidor';
+    const arrived = next(b, 'message_created', (p) => p.message.body_original === text);
+    const own = next(a, 'message_created', (p) => p.message.body_original === text);
+    // The app's fallback without a socket: a direct insert through supabase-js.
+    const { data, error } = await ana.client
+      .from('messages')
+      .insert({ conversation_id: conv, sender_id: ana.id, body_original: text, reply_to_message_id: null })
+      .select()
+      .single();
+    expect(error).toBeNull();
     const got = await arrived;
+    expect(got.message.id).toBe(data.id);
     expect(got.message.sender_id).toBe(ana.id);
     expect((await own).message.id).toBe(got.message.id);
     const { rows } = await stack.db.query('select detected_language from public.messages where id = $1', [got.message.id]);
