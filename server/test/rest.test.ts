@@ -462,7 +462,7 @@ describe.each(backends)('rest engine (%s)', (backend) => {
     it('a relationship ambiguity lists the candidates', async () => {
       const r = await db.from('posts').select('id, authors(*)');
       expect(r.error).toMatchObject({
-        hint: "Try changing 'authors' to one of the following: 'authors!posts_editor_id_fkey', 'authors!posts_author_id_fkey'. Find the desired relationship in the 'details' key.",
+        hint: "Try changing 'authors' to one of the following: 'authors!posts_author_id_fkey', 'authors!posts_editor_id_fkey'. Find the desired relationship in the 'details' key.",
       });
       expect((r.error as unknown as { details: unknown[] }).details).toContainEqual({
         cardinality: 'many-to-one',

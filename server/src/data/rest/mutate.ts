@@ -79,7 +79,7 @@ function insertSql(b: ReadBuilder, m: MutationRequest, returning: string): strin
   return `${sql} RETURNING ${returning}`;
 }
 
-/** WHERE of an update or delete; with limit/offset it picks the rows by ctid, in order. */
+/** WHERE of an update or delete; with limit/offset it picks the rows by ctid (tables only), in order. */
 function whereSql(b: ReadBuilder, table: Table): string {
   const np = b.levelParams([]);
   const limited = np.limit !== undefined || np.offset !== undefined;
@@ -87,7 +87,6 @@ function whereSql(b: ReadBuilder, table: Table): string {
   const src = { from: `${qualified(table.schema, table.name)} AS ${ident(alias)}`, alias, label: table.name, columns: table.columns };
   const conds = b.conditions(src, np);
   if (!limited) return conds.length ? ` WHERE ${conds.join(' AND ')}` : '';
-  if (table.isView) throw new RestError(400, 'PGRST128', 'limit and offset are only supported on tables for updates and deletes');
   const pick: Built = {
     from: src.from,
     selects: [`${ident(alias)}.ctid`],

@@ -104,7 +104,11 @@ export function parseField(text: string, what: string): Field {
   return f;
 }
 
-export function parseSelect(text: string): SelectItem[] {
+/** Whitespace outside double quotes carries no meaning (supabase-js removes it too). */
+const stripSpaces = (text: string) => text.replace(/("(?:[^"\\]|\\.)*")|\s+/g, (_all, quoted) => quoted ?? '');
+
+export function parseSelect(raw: string): SelectItem[] {
+  const text = stripSpaces(raw);
   const s = new Scanner(text, 'select parameter');
   const items = text === '' ? [] : parseItems(s);
   if (!s.done) s.fail('","');

@@ -96,13 +96,15 @@ const RELATIONS_SQL = `
                    where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns,
          (select r.ev_action::text from pg_rewrite r where r.ev_class = c.oid and r.rulename = '_RETURN') as view_query
     from pg_class c join pg_namespace n on n.oid = c.relnamespace
-   where n.nspname = any(string_to_array($1, ',')) and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
+   where n.nspname = any(string_to_array($1, ',')) and c.relkind in ('r', 'p', 'v', 'm', 'f')
+   order by n.nspname, c.relname`;
 
 const CONSTRAINTS_SQL = `
   select con.conname as name, con.contype as type, con.conrelid::int8 as relid, con.confrelid::int8 as frelid,
          to_json(con.conkey) as keys, to_json(con.confkey) as fkeys
     from pg_constraint con join pg_class c on c.oid = con.conrelid join pg_namespace n on n.oid = c.relnamespace
-   where con.contype in ('p', 'u', 'f') and n.nspname not in ('pg_catalog', 'information_schema')`;
+   where con.contype in ('p', 'u', 'f') and n.nspname not in ('pg_catalog', 'information_schema')
+   order by con.conname, con.oid`;
 
 const FUNCTIONS_SQL = `
   select n.nspname as schema, p.proname as name, p.provolatile as volatility, p.proretset as returns_set,
@@ -119,7 +121,8 @@ const FUNCTIONS_SQL = `
               from pg_attribute a join pg_type ty on ty.oid = a.atttypid
              where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped) end as ret_columns
     from pg_proc p join pg_namespace n on n.oid = p.pronamespace join pg_type t on t.oid = p.prorettype
-   where n.nspname = any(string_to_array($1, ',')) and p.prokind = 'f'`;
+   where n.nspname = any(string_to_array($1, ',')) and p.prokind = 'f'
+   order by n.nspname, p.proname, p.oid`;
 
 const TIMEOUTS_SQL = `
   select r.rolname as role, to_json(s.setconfig) as config
