@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../src/data/jwt.js';
+import { reloadSchema } from '../src/data/rest/handler.js';
 import { backends, type TestStack, type TestUser } from './harness.js';
 import { startRestStack } from './rest-fixture.js';
 
@@ -95,6 +96,20 @@ describe.each(backends)('rest engine (%s)', (backend) => {
           { name: 'Ana', latest: [{ title: 'second' }] },
           { name: 'Bo', latest: [{ title: 'third' }] },
           { name: 'Cy', latest: [] },
+        ],
+      ],
+      [
+        'or inside an embed keyed by its alias, with !left',
+        () =>
+          db
+            .from('authors')
+            .select('name, p:posts!author_id!left(title)')
+            .or('title.eq.first,title.eq.third', { referencedTable: 'p' })
+            .order('name')
+            .limit(2),
+        [
+          { name: 'Ana', p: [{ title: 'first' }] },
+          { name: 'Bo', p: [{ title: 'third' }] },
         ],
       ],
       [
@@ -257,7 +272,7 @@ describe.each(backends)('rest engine (%s)', (backend) => {
 
     it('max-rows caps every result at 1000', async () => {
       await stack.db.exec(`create table public.many as select g as id from generate_series(1, 1200) g`);
-      await import('../src/data/rest/handler.js').then((m) => m.reloadSchema(stack));
+      await reloadSchema(stack);
       const { data, count } = await db.from('many').select('id', { count: 'exact' }).limit(5000);
       expect([(data as unknown[]).length, count]).toEqual([1000, 1200]);
     });
