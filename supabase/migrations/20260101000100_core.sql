@@ -326,40 +326,53 @@ revoke all on public.group_invites from anon, authenticated;
 
 -- helpers -----------------------------------------------------------------------------------
 -- Security definer so policies can ask about membership without recursing into the policies
--- of conversation_members.
+-- of conversation_members. Written in plpgsql: its plans are kept for the session, where an
+-- SQL function would be planned again at every call (policies call them per row).
 create function public.is_member(conv uuid) returns boolean
-  language sql stable security definer set search_path = '' as $$
-  select exists (select 1 from public.conversation_members
-                 where conversation_id = conv and user_id = auth.uid()) $$;
+  language plpgsql stable security definer set search_path = '' as $$
+begin
+  return exists (select 1 from public.conversation_members where conversation_id = conv and user_id = auth.uid());
+end $$;
 
 create function public.my_cleared_at(conv uuid) returns timestamptz
-  language sql stable security definer set search_path = '' as $$
-  select cleared_at from public.conversation_members where conversation_id = conv and user_id = auth.uid() $$;
+  language plpgsql stable security definer set search_path = '' as $$
+begin
+  return (select cleared_at from public.conversation_members where conversation_id = conv and user_id = auth.uid());
+end $$;
 
 create function public.is_manager(conv uuid) returns boolean
-  language sql stable security definer set search_path = '' as $$
-  select exists (select 1 from public.conversation_members
-                 where conversation_id = conv and user_id = auth.uid() and role in ('owner', 'admin')) $$;
+  language plpgsql stable security definer set search_path = '' as $$
+begin
+  return exists (select 1 from public.conversation_members
+                 where conversation_id = conv and user_id = auth.uid() and role in ('owner', 'admin'));
+end $$;
 
 create function public.blocked_between(a uuid, b uuid) returns boolean
-  language sql stable security definer set search_path = '' as $$
-  select exists (select 1 from public.blocked_users
-                 where (blocker_id = a and blocked_id = b) or (blocker_id = b and blocked_id = a)) $$;
+  language plpgsql stable security definer set search_path = '' as $$
+begin
+  return exists (select 1 from public.blocked_users
+                 where (blocker_id = a and blocked_id = b) or (blocker_id = b and blocked_id = a));
+end $$;
 
 create function public.is_active_account(uid uuid) returns boolean
-  language sql stable security definer set search_path = '' as $$
-  select exists (select 1 from core.profiles where user_id = uid and account_status = 'active') $$;
+  language plpgsql stable security definer set search_path = '' as $$
+begin
+  return exists (select 1 from core.profiles where user_id = uid and account_status = 'active');
+end $$;
 
 -- Staff: a role other than "user", on an active account (a suspended or banned staff member
 -- keeps no powers).
 create function public.is_staff(uid uuid) returns boolean
-  language sql stable security definer set search_path = '' as $$
-  select exists (select 1 from core.profiles
-                 where user_id = uid and role is not null and role <> 'user' and account_status = 'active') $$;
+  language plpgsql stable security definer set search_path = '' as $$
+begin
+  return exists (select 1 from core.profiles
+                 where user_id = uid and role is not null and role <> 'user' and account_status = 'active');
+end $$;
 
 create function public.admin_can(uid uuid, perm text) returns boolean
-  language sql stable security definer set search_path = '' as $$
-  select public.is_staff(uid) and coalesce((
+  language plpgsql stable security definer set search_path = '' as $$
+begin
+  return public.is_staff(uid) and coalesce((
     select case perm
              when 'view_reports' then p.view_reports
              when 'manage_users' then p.manage_users
@@ -369,12 +382,27 @@ create function public.admin_can(uid uuid, perm text) returns boolean
              when 'view_audit_logs' then p.view_audit_logs
            end
     from core.profiles u join public.admin_role_permissions p on p.role = u.role
-    where u.user_id = uid), false) $$;
+    where u.user_id = uid), false);
+end $$;
 
 create function public.has_restriction(uid uuid, kind text) returns boolean
-  language sql stable security definer set search_path = '' as $$
-  select exists (select 1 from public.user_restrictions
-                 where user_id = uid and lifted_at is null and restriction_type in (kind, 'full_restriction')) $$;
+  language plpgsql stable security definer set search_path = '' as $$
+begin
+  return exists (select 1 from public.user_restrictions
+                 where user_id = uid and lifted_at is null and restriction_type in (kind, 'full_restriction'));
+end $$;
+
+-- The caller's conversations, for rules that test many rows at once: a policy reads the set
+-- once per statement (`conversation_id in (select ...)`) instead of asking per row. With
+-- `uncleared`, only those whose history the caller has not emptied.
+create function core.my_conversation_ids(uncleared boolean default false) returns setof uuid
+  language plpgsql stable security definer set search_path = '' rows 100 as $$
+begin
+  return query select conversation_id from public.conversation_members
+               where user_id = auth.uid() and (not uncleared or cleared_at is null);
+end $$;
+revoke execute on function core.my_conversation_ids(boolean) from public, anon;
+grant execute on function core.my_conversation_ids(boolean) to authenticated, service_role;
 
 revoke execute on function public.is_member(uuid), public.my_cleared_at(uuid), public.is_manager(uuid),
   public.blocked_between(uuid, uuid), public.is_active_account(uuid), public.is_staff(uuid),
@@ -383,27 +411,36 @@ grant execute on function public.is_member(uuid), public.my_cleared_at(uuid), pu
   public.blocked_between(uuid, uuid), public.is_active_account(uuid), public.is_staff(uuid),
   public.admin_can(uuid, text), public.has_restriction(uuid, text) to authenticated, service_role;
 
--- Whose profile a user may read besides their own: co-members, their contacts and those who
--- have them as a contact (a story's audience is its author's contacts), both sides of a
--- contact request, users they blocked, and anyone for staff.
-create function core.can_see_profile(uid uuid) returns boolean
-  language sql stable security definer set search_path = '' as $$
-  select public.is_staff(auth.uid())
-    or exists (select 1 from public.conversation_members mine
+-- Whose profile a user may read besides their own: co-members (a set read once per
+-- statement), and, asked per row, their contacts and those who have them as a contact (a
+-- story's audience is its author's contacts), both sides of a contact request, users they
+-- blocked, and anyone for staff.
+create function core.co_member_ids() returns setof uuid
+  language plpgsql stable security definer set search_path = '' rows 100 as $$
+begin
+  return query select distinct theirs.user_id
+               from public.conversation_members mine
                join public.conversation_members theirs on theirs.conversation_id = mine.conversation_id
-               where mine.user_id = auth.uid() and theirs.user_id = uid)
-    or exists (select 1 from public.contacts where owner_id = auth.uid() and contact_user_id = uid)
-    or exists (select 1 from public.contacts where owner_id = uid and contact_user_id = auth.uid() and not is_blocked)
-    or exists (select 1 from public.contact_requests
-               where (requester_id = auth.uid() and recipient_id = uid)
-                  or (recipient_id = auth.uid() and requester_id = uid))
-    or exists (select 1 from public.blocked_users where blocker_id = auth.uid() and blocked_id = uid) $$;
+               where mine.user_id = auth.uid();
+end $$;
 
-revoke execute on function core.can_see_profile(uuid) from public, anon;
-grant execute on function core.can_see_profile(uuid) to authenticated, service_role;
+create function core.linked_profile(uid uuid) returns boolean
+  language plpgsql stable security definer set search_path = '' as $$
+declare
+  me uuid := auth.uid();
+begin
+  return exists (select 1 from public.contacts where owner_id = me and contact_user_id = uid)
+    or exists (select 1 from public.contacts where owner_id = uid and contact_user_id = me and not is_blocked)
+    or exists (select 1 from public.contact_requests
+               where (requester_id = me and recipient_id = uid) or (recipient_id = me and requester_id = uid))
+    or exists (select 1 from public.blocked_users where blocker_id = me and blocked_id = uid)
+    or public.is_staff(me);
+end $$;
+revoke execute on function core.co_member_ids(), core.linked_profile(uuid) from public, anon;
+grant execute on function core.co_member_ids(), core.linked_profile(uuid) to authenticated, service_role;
 
 create policy profiles_select on core.profiles for select to authenticated
-  using (user_id = (select auth.uid()) or core.can_see_profile(user_id));
+  using (user_id = (select auth.uid()) or user_id in (select core.co_member_ids()) or core.linked_profile(user_id));
 create policy profiles_update_own on core.profiles for update to authenticated
   using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()));
 create policy profile_phones_select on core.profile_phones for select to authenticated
@@ -438,29 +475,34 @@ end $$;
 revoke execute on function core.store_phone(uuid, text) from public, anon, authenticated;
 
 -- Updates of the view: a client changes the six columns of their own row (the column grants
--- and row rules of core.profiles decide); server code any column, the phone included.
--- Runs with the caller's rights, so current_user tells the two apart.
+-- and row rules of core.profiles decide); server code any column, the phone included. Only the
+-- columns the statement changed are written, so concurrent updates of other columns (presence
+-- beside a profile edit) are not lost. Runs with the caller's rights, so current_user tells a
+-- client from server code.
 create function core.profiles_view_update() returns trigger
   language plpgsql set search_path = '' as $$
+declare
+  changes jsonb := (select coalesce(jsonb_object_agg(n.key, n.value), '{}')
+                    from jsonb_each(to_jsonb(new)) n where n.value is distinct from to_jsonb(old) -> n.key);
 begin
   if current_user in ('anon', 'authenticated') then
-    update core.profiles set
-      display_name = new.display_name, username = new.username, bio = new.bio,
-      avatar_url = new.avatar_url, cover_url = new.cover_url,
-      preferred_chat_language = new.preferred_chat_language
-    where user_id = old.user_id;
+    update core.profiles p
+    set (display_name, username, bio, avatar_url, cover_url, preferred_chat_language) =
+        (select r.display_name, r.username, r.bio, r.avatar_url, r.cover_url, r.preferred_chat_language
+         from jsonb_populate_record(p, changes) r)
+    where p.user_id = old.user_id;
     if not found then
       return null;
     end if;
   else
-    update core.profiles set
-      display_name = new.display_name, username = new.username, avatar_url = new.avatar_url,
-      cover_url = new.cover_url, bio = new.bio, is_online = new.is_online,
-      preferred_chat_language = new.preferred_chat_language, qr_enabled = new.qr_enabled,
-      role = new.role, account_status = new.account_status, phone_verified = new.phone_verified,
-      last_seen_at = new.last_seen_at
-    where user_id = old.user_id;
-    if new.phone is distinct from old.phone then
+    update core.profiles p
+    set (display_name, username, avatar_url, cover_url, bio, is_online, preferred_chat_language, qr_enabled,
+         role, account_status, phone_verified, last_seen_at) =
+        (select r.display_name, r.username, r.avatar_url, r.cover_url, r.bio, r.is_online, r.preferred_chat_language,
+                r.qr_enabled, r.role, r.account_status, r.phone_verified, r.last_seen_at
+         from jsonb_populate_record(p, changes) r)
+    where p.user_id = old.user_id;
+    if changes ? 'phone' then
       perform core.store_phone(old.user_id, new.phone);
     end if;
   end if;
@@ -536,12 +578,12 @@ create trigger profiles_account_status_changed after update of account_status on
 
 -- conversations: members only; procedures create and change them.
 create policy conversations_select_member on public.conversations for select to authenticated
-  using (public.is_member(id));
+  using (id in (select core.my_conversation_ids()));
 
 -- conversation_members: own rows and every row of the caller's conversations; a member may set
 -- only their own hidden_at / cleared_at (column grants above).
 create policy members_select on public.conversation_members for select to authenticated
-  using (user_id = (select auth.uid()) or public.is_member(conversation_id));
+  using (user_id = (select auth.uid()) or conversation_id in (select core.my_conversation_ids()));
 create policy members_update_own on public.conversation_members for update to authenticated
   using (user_id = (select auth.uid())) with check (user_id = (select auth.uid()));
 
@@ -564,10 +606,8 @@ create trigger members_server_times before update of hidden_at, cleared_at on pu
 -- messages: a member reads the conversation's messages newer than their own cleared_at
 -- (soft-deleted rows included: the chat list reads them).
 create policy messages_select_member on public.messages for select to authenticated
-  using (exists (select 1 from public.conversation_members m
-                 where m.conversation_id = messages.conversation_id
-                   and m.user_id = (select auth.uid())
-                   and (m.cleared_at is null or messages.created_at > m.cleared_at)));
+  using (conversation_id in (select core.my_conversation_ids(true))
+         or messages.created_at > public.my_cleared_at(conversation_id));
 
 -- Who may send into a conversation: a member on an active account, not under a messaging
 -- restriction, with no block between the two people of a direct conversation.
@@ -693,7 +733,7 @@ create trigger blocks_mark_contacts after insert or delete on public.blocked_use
 
 -- message_reactions: members read; a member writes their own reaction.
 create policy reactions_select_member on public.message_reactions for select to authenticated
-  using (public.is_member(conversation_id));
+  using (conversation_id in (select core.my_conversation_ids()));
 create policy reactions_insert_own on public.message_reactions for insert to authenticated
   with check (user_id = (select auth.uid()) and public.is_member(conversation_id));
 create policy reactions_update_own on public.message_reactions for update to authenticated
