@@ -50,10 +50,12 @@ describe.each(backends)('presence (%s)', (backend) => {
     const phone = await open(bob);
     expect(await cameOnline).toEqual({ userId: bob.id });
     expect(await online(bob)).toBe(true);
+    const devices = async () =>
+      (await stack.db.query('select count(*)::int as n from velmo_realtime.sockets where user_id = $1', [bob.id])).rows[0].n;
     const browser = await open(bob);
+    await until(async () => (await devices()) === 2, 'two devices');
     phone.close();
-    await settle(browser);
-    await until(async () => (await stack.db.query('select count(*)::int as n from velmo_realtime.sockets where user_id = $1', [bob.id])).rows[0].n === 1, 'one device');
+    await until(async () => (await devices()) === 1, 'one device');
     expect(await online(bob)).toBe(true);
 
     const wentOffline = next(a, 'user_offline');
