@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../src/log.js';
 import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
-import { ack, connect, directConversation, groupConversation, next, record, settle, until, type Client } from './realtime-kit.js';
+import { ack, barrier, connect, directConversation, groupConversation, next, record, until, type Client } from './realtime-kit.js';
 
 describe.each(backends)('presence (%s)', (backend) => {
   let stack: TestStack;
@@ -62,7 +62,7 @@ describe.each(backends)('presence (%s)', (backend) => {
     browser.close();
     expect(await wentOffline).toEqual({ userId: bob.id });
     expect(await online(bob)).toBe(false);
-    await settle(c);
+    await barrier(rt, c);
     expect(seenByAna.all('user_online')).toEqual([{ userId: bob.id }]);
     expect(seenByCarla.events().filter((e) => e.startsWith('user_'))).toEqual([]);
   });
@@ -92,7 +92,7 @@ describe.each(backends)('presence (%s)', (backend) => {
     a.emit('typing_start', { conversationId: group });
     expect(await ack(b, 'typing_start', { conversationId: group })).toEqual({ ok: false, error: 'not_member' });
     expect(await ack(b, 'join_conversation', group)).toEqual({ ok: false, error: 'not_member' });
-    await settle(b);
+    await barrier(rt, b);
     expect(seenByBob.all('typing_start')).toEqual([]);
   });
 });
