@@ -366,6 +366,32 @@ describe.each(backends)('core row-level security (%s)', (backend) => {
       expect((await run()).error).not.toBeNull();
     });
 
+    it('the change channel of a conversation reports its reactions to members, deletes by id', async () => {
+      const watch = async (u: TestUser) => {
+        const events: any[] = [];
+        let status = '';
+        u.client
+          .channel(`reactions:${direct}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'message_reactions', filter: `conversation_id=eq.${direct}` }, (p) =>
+            events.push(p),
+          )
+          .subscribe((s) => (status = s));
+        await eventually(() => status === 'SUBSCRIBED');
+        expect(status).toBe('SUBSCRIBED');
+        return events;
+      };
+      const [member, outsider] = [await watch(bruno), await watch(carla)];
+      const { data } = await react(ana, { message_id: m2, conversation_id: direct, user_id: ana.id, reaction_value: '🙏' });
+      await eventually(() => member.length === 1);
+      await ana.client.from('message_reactions').delete().eq('id', data![0].id);
+      await eventually(() => member.length === 2);
+
+      expect(member.map((e) => e.eventType)).toEqual(['INSERT', 'DELETE']);
+      expect(member[0].new).toMatchObject({ id: data![0].id, message_id: m2, user_id: ana.id, reaction_value: '🙏' });
+      expect(member[1].old).toMatchObject({ id: data![0].id });
+      expect(outsider.filter((e) => e.eventType !== 'DELETE')).toEqual([]);
+    });
+
     it('nobody removes another member’s reaction', async () => {
       await ana.client.from('message_reactions').delete().eq('message_id', m1);
       expect((await bruno.client.from('message_reactions').select('user_id').eq('message_id', m1)).data).toEqual([{ user_id: bruno.id }]);
