@@ -31,6 +31,8 @@ export function appEnv(config: Config): string {
 export interface StackOptions extends ConfigOverrides {
   /** Another migrations folder (tests of the engines use fixture schemas). */
   migrationsDir?: string;
+  /** Start only the data service (engine tests over fixture schemas have no app tables). */
+  dataOnly?: boolean;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -45,13 +47,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const ctx = { db, config, log };
   const data = await startDataServer(ctx, config.ports.data, log);
-  const realtime = await startRealtimeServer(ctx, config.ports.realtime);
-  const web = await startWebOrigin(ctx, config.ports.web);
+  const others = options.dataOnly
+    ? []
+    : [await startRealtimeServer(ctx, config.ports.realtime), await startWebOrigin(ctx, config.ports.web)];
   return {
     config,
     db,
     async close() {
-      await Promise.allSettled([web.close(), realtime.close(), data.close()]);
+      await Promise.allSettled([...others.map((s) => s.close()), data.close()]);
       await db.close();
     },
   };

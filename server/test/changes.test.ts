@@ -9,7 +9,6 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../src/data/jwt.js';
 import { asCaller } from '../src/data/identity.js';
-import { REALTIME_STATE } from './rest-fixture.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 
 // Reactions in rooms, readable by the room's members only, as the app's message_reactions.
@@ -89,7 +88,6 @@ describe.each(backends)('change channel (%s)', (backend) => {
   beforeAll(async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-changes-fixture-'));
     // The realtime server keeps its working state in the database; the stack needs it.
-    writeFileSync(path.join(dir, '20000101000000_realtime_state.sql'), REALTIME_STATE);
     writeFileSync(path.join(dir, '20260101000000_fixture.sql'), FIXTURE);
     stack = await startTestStack(backend, { migrationsDir: dir });
     alice = await stack.createUser();

@@ -55,6 +55,8 @@ export async function startTestStack(backend: Backend = 'pglite', options: { mig
     databaseUrl: backend === 'postgres' ? await freshDatabase() : undefined,
     ports: { data, realtime, web, app: 0 },
     migrationsDir: options.migrationsDir,
+    // A fixture schema has none of the app's tables the other services need.
+    dataOnly: options.migrationsDir !== undefined,
   });
   const { config } = stack;
   const clients: SupabaseClient[] = [];

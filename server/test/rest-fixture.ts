@@ -73,23 +73,9 @@ create function public.sum_all(ids int[]) returns int language sql immutable as 
 create function public.whoami() returns uuid language sql stable as $$ select auth.uid() $$;
 `;
 
-// The realtime server keeps its working state in the database; the stack cannot start without
-// these tables, which the app's own migrations otherwise create.
-export const REALTIME_STATE = `
-create schema velmo_realtime;
-create table velmo_realtime.instances (id uuid primary key, started_at timestamptz not null default now(),
-  heartbeat_at timestamptz not null default now());
-create table velmo_realtime.sockets (instance_id uuid not null references velmo_realtime.instances (id) on delete cascade,
-  socket_id text not null, user_id uuid not null, connected_at timestamptz not null default now(),
-  primary key (instance_id, socket_id));
-create table velmo_realtime.message_claims (message_id uuid primary key, claimed_at timestamptz not null default now());
-create table velmo_realtime.socket_io_attachments (id bigserial unique, created_at timestamptz default now(), payload bytea);
-`;
-
-/** A whole stack without the app's migrations, with the fixture applied and the cache rebuilt. */
+/** The data service without the app's migrations, with the fixture applied and the cache rebuilt. */
 export async function startRestStack(backend: Backend): Promise<TestStack> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-rest-migrations-'));
-  writeFileSync(path.join(dir, '20000101000000_realtime_state.sql'), REALTIME_STATE);
   const stack = await startTestStack(backend, { migrationsDir: dir });
   await stack.db.exec(FIXTURE);
   await reloadSchema(stack);

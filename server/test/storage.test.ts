@@ -5,7 +5,6 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REALTIME_STATE } from './rest-fixture.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 
 // A room-membership rule like the app's conversations: a private bucket readable and
@@ -74,7 +73,6 @@ describe.each(backends)('storage (%s)', (backend) => {
   beforeAll(async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-storage-fixture-'));
     // The realtime server keeps its working state in the database; the stack needs it.
-    writeFileSync(path.join(dir, '20000101000000_realtime_state.sql'), REALTIME_STATE);
     writeFileSync(path.join(dir, '20260101000000_fixture.sql'), FIXTURE);
     stack = await startTestStack(backend, { migrationsDir: dir });
     alice = await stack.createUser();

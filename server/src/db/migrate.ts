@@ -9,8 +9,24 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const MIGRATIONS_DIR = path.resolve(here, '../../../supabase/migrations');
 const BASE_SQL = path.join(here, 'supabase-base.sql');
 
+/**
+ * Roles and their settings are shared by every database of a PostgreSQL server, so databases
+ * prepared at the same time (parallel test files) can collide on them: retry those collisions.
+ */
+async function applyBase(db: Db, sql: string) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.exec(sql);
+    } catch (err: any) {
+      const collision = /concurrently|pg_authid_rolname_index|duplicate key/.test(String(err?.message));
+      if (!collision || attempt >= 8) throw err;
+      await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+    }
+  }
+}
+
 export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
-  await db.exec(readFileSync(BASE_SQL, 'utf8'));
+  await applyBase(db, readFileSync(BASE_SQL, 'utf8'));
   await db.exec(`
     create schema if not exists supabase_migrations;
     create table if not exists supabase_migrations.schema_migrations (
