@@ -96,6 +96,12 @@ describe.each(backends)('core row-level security (%s)', (backend) => {
       }
     });
 
+    it('nobody asks who blocked whom', async () => {
+      const { data, error } = await ana.client.rpc('blocked_between', { a: carla.id, b: bruno.id });
+      expect(data).toBeNull();
+      expect(error?.code).toBe('42501');
+    });
+
     it('contacts, blocks and requests are the caller’s own', async () => {
       expect((await rows(ana.client, 'contacts')).map((r) => r.owner_id)).toEqual([ana.id]);
       expect((await rows(carla.client, 'blocked_users'))[0]).toMatchObject({ blocker_id: carla.id, blocked_id: bruno.id });

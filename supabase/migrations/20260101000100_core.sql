@@ -408,8 +408,11 @@ revoke execute on function public.is_member(uuid), public.my_cleared_at(uuid), p
   public.blocked_between(uuid, uuid), public.is_active_account(uuid), public.is_staff(uuid),
   public.admin_can(uuid, text), public.has_restriction(uuid, text) from public, anon;
 grant execute on function public.is_member(uuid), public.my_cleared_at(uuid), public.is_manager(uuid),
-  public.blocked_between(uuid, uuid), public.is_active_account(uuid), public.is_staff(uuid),
-  public.admin_can(uuid, text), public.has_restriction(uuid, text) to authenticated, service_role;
+  public.is_active_account(uuid), public.is_staff(uuid), public.admin_can(uuid, text),
+  public.has_restriction(uuid, text) to authenticated, service_role;
+-- Who blocked whom is nobody else's business: only server code asks about any two users.
+revoke execute on function public.blocked_between(uuid, uuid) from authenticated;
+grant execute on function public.blocked_between(uuid, uuid) to service_role;
 
 -- Whose profile a user may read besides their own: co-members (a set read once per
 -- statement), and, asked per row, their contacts and those who have them as a contact (a
