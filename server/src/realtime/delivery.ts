@@ -4,8 +4,8 @@ import { withBudget } from '../translate/index.js';
 import { pushNewMessage } from '../push/notify.js';
 import { membersOf } from './access.js';
 import type { Realtime } from './context.js';
-import { setDetectedLanguage, type MessageRow } from './messages.js';
 import { errorInfo } from './errors.js';
+import { setDetectedLanguage, type MessageRow } from './messages.js';
 import { recordSent } from './receipts.js';
 import { userRoom } from './rooms.js';
 import { readerGroups, translateForGroup } from './translation.js';
@@ -19,11 +19,7 @@ async function fanOut(rt: Realtime, stored: MessageRow) {
   const row = await withDetectedLanguage(rt, stored);
   const members = await membersOf(rt.db, row.conversation_id);
   const readers = members.filter((m) => m.user_id !== row.sender_id);
-  const reached = await recordSent(
-    rt.db,
-    row.id,
-    readers.map((r) => r.user_id),
-  );
+  const reached = await recordSent(rt.db, row.id, readers.map((r) => r.user_id));
   rt.io.to(userRoom(row.sender_id)).emit('message_created', { message: row });
 
   await Promise.all(
@@ -42,10 +38,9 @@ async function fanOut(rt: Realtime, stored: MessageRow) {
       for (const userId of group.userIds.filter((u) => reached.has(u))) {
         rt.io.to(userRoom(row.sender_id)).emit('message_delivered', { messageId: row.id, userId });
       }
+      // Pushes leave on their own, not holding up the conversation's next message.
       const offline = group.userIds.filter((u) => !reached.has(u));
-      if (offline.length) {
-        await pushNewMessage(rt, row, offline.map((userId) => ({ userId, text: displayBody ?? row.body_original })));
-      }
+      if (offline.length) rt.track(pushNewMessage(rt, row, offline.map((userId) => ({ userId, text: displayBody ?? row.body_original }))));
     }),
   );
 }
