@@ -17,7 +17,7 @@ afterEach(() => jest.restoreAllMocks());
 function Root() {
   const confirmExit = useMemo(() => makeConfirmExit(), []);
   useAndroidBack(confirmExit);
-  return <MainTabs />;
+  return <MainTabs onOpenChat={() => undefined} onOpenConversation={async () => undefined} />;
 }
 
 const title = () => screen.getByRole('header').props.children;

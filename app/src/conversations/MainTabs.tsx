@@ -1,10 +1,11 @@
 // Home of a signed-in user: the selected tab's screen above a bar of four tabs with the
-// new-chat button in its middle.
+// new-chat button in its middle. It passes the app root's ways of opening a conversation on.
 import { Ionicons } from '@expo/vector-icons';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { ChatEntry } from '#/conversations/conversationService';
 import { useAndroidBack } from '#/core/back';
 import { fixedColors, radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { PlaceholderScreen } from '#/ui/PlaceholderScreen';
@@ -33,7 +34,14 @@ function TabScreen({ tab }: { tab: TabKey }) {
   }
 }
 
-export function MainTabs() {
+interface Props {
+  /** Opens a chat-list entry. */
+  onOpenChat(entry: ChatEntry): void;
+  /** Opens a conversation by id. */
+  onOpenConversation(conversationId: string): Promise<void>;
+}
+
+export function MainTabs({ onOpenChat, onOpenConversation }: Props) {
   const [tab, setTab] = useState<TabKey>('chats');
   const [newChatOpen, setNewChatOpen] = useState(false);
   const styles = useThemedStyles(buildStyles);

@@ -1,6 +1,6 @@
 // The app's single window: a spinner until the saved theme and the session are known, then
-// the sign-in screens or the main tabs, with the call layers and the lock gate above them
-// while a user is signed in.
+// the sign-in screens, the main tabs or one open conversation, with the call layers and the
+// lock gate above them while a user is signed in.
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -10,11 +10,14 @@ import { AppLockGate } from '#/applock/AppLockGate';
 import { CallLayer } from '#/calls/CallLayer';
 import { IncomingCallLayer } from '#/calls/IncomingCallLayer';
 import { MainTabs } from '#/conversations/MainTabs';
+import { useOpenConversation } from '#/conversations/useOpenConversation';
 import { makeConfirmExit, useAndroidBack } from '#/core/back';
+import { displayName } from '#/core/names';
 import { useAuth } from '#/core/session';
 import { loadTheme, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { LoginScreen } from '#/signin/LoginScreen';
 import { VerifyCodeScreen, type CodeChannel } from '#/signin/VerifyCodeScreen';
+import { PlaceholderScreen } from '#/ui/PlaceholderScreen';
 
 export function AppRoot() {
   return (
@@ -33,6 +36,8 @@ function Root() {
   const [codeChannel, setCodeChannel] = useState<CodeChannel>('sms');
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
+  const conversation = useOpenConversation();
+  const { entry: openEntry, closeConversation } = conversation;
 
   useEffect(() => {
     void loadTheme().finally(() => setThemeReady(true));
@@ -42,10 +47,14 @@ function Root() {
   const confirmExit = useMemo(() => makeConfirmExit(), []);
   useAndroidBack(
     useCallback(() => {
+      if (openEntry) {
+        closeConversation();
+        return true;
+      }
       if (!pendingPhone) return confirmExit();
       setPendingPhone(null);
       return true;
-    }, [pendingPhone, confirmExit]),
+    }, [openEntry, closeConversation, pendingPhone, confirmExit]),
   );
 
   const onCodeSent = useCallback((phone: string, channel: CodeChannel) => {
@@ -77,7 +86,14 @@ function Root() {
 
   return (
     <View style={styles.fill}>
-      <MainTabs />
+      {openEntry ? (
+        <PlaceholderScreen
+          title={displayName(openEntry.conversation.title, openEntry.otherMember?.display_name, openEntry.otherMember?.username)}
+          onBack={closeConversation}
+        />
+      ) : (
+        <MainTabs onOpenChat={conversation.openConversation} onOpenConversation={conversation.openConversationById} />
+      )}
       <CallLayer />
       <IncomingCallLayer />
       <AppLockGate />
