@@ -10,6 +10,8 @@ export interface SendMessagePayload {
   mediaUrl?: string;
   mediaMetadata?: MediaMetadata;
   replyToMessageId?: string | null;
+  /** The sender's own id for this message: a resend with the same id is stored only once. */
+  clientId?: string;
 }
 
 export interface SendMessageAck {

@@ -1,0 +1,94 @@
+// What the chat room sends and reads besides the message pages: text sends over the socket
+// (or the direct insert without one), group member names, deletions.
+import type { Message } from '#/core/records';
+import type { VelmoSocket } from '#/core/socket';
+import type { SendMessageAck } from '#/core/socketEvents';
+import { supabase } from '#/core/supabase';
+
+/** How long a text send waits for the server's answer before its copy is shown as failed. */
+export const SEND_ACK_TIMEOUT_MS = 20_000;
+
+/** Name of a group member without a profile or a readable name. */
+export const UNKNOWN_MEMBER = 'Usuario';
+
+export interface TextSend {
+  conversationId: string;
+  senderId: string;
+  /** The trimmed text. */
+  body: string;
+  replyToMessageId: string | null;
+  /** The optimistic copy's id: the server stores a resend with the same id only once. */
+  clientId: string;
+}
+
+/** "ok": accepted, the copy waits for its message_created; "refused": the server said no; "no-answer": the time limit passed. */
+export type AckOutcome = 'ok' | 'refused' | 'no-answer';
+
+const isPositive = (answer: unknown) =>
+  typeof answer === 'object' && answer !== null && (answer as SendMessageAck).ok === true;
+
+/**
+ * Emits `send_message` and reports the first outcome. An answer that comes after the time
+ * limit is passed to `onLateAnswer`: a late refusal means the message will never arrive.
+ */
+export function emitTextSend(
+  socket: VelmoSocket,
+  send: TextSend,
+  onLateAnswer?: (outcome: Exclude<AckOutcome, 'no-answer'>) => void,
+): Promise<AckOutcome> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      resolve('no-answer');
+    }, SEND_ACK_TIMEOUT_MS);
+    socket.emit(
+      'send_message',
+      {
+        conversationId: send.conversationId,
+        bodyOriginal: send.body,
+        messageType: 'text',
+        replyToMessageId: send.replyToMessageId,
+        clientId: send.clientId,
+      },
+      (answer: unknown) => {
+        const outcome = isPositive(answer) ? 'ok' : 'refused';
+        if (settled) return onLateAnswer?.(outcome);
+        settled = true;
+        clearTimeout(timer);
+        resolve(outcome);
+      },
+    );
+  });
+}
+
+/** The send without a socket: the stored row, or null when the backend refused it. */
+export async function insertTextMessage(send: TextSend): Promise<Message | null> {
+  const { data, error } = await supabase
+    .from('messages')
+    .insert({
+      conversation_id: send.conversationId,
+      sender_id: send.senderId,
+      body_original: send.body,
+      reply_to_message_id: send.replyToMessageId,
+    })
+    .select('*')
+    .maybeSingle();
+  return error || !data ? null : (data as Message);
+}
+
+/** Group members' names by user id: `display_name`, else `username`, else "Usuario". */
+export async function getMemberNames(conversationId: string): Promise<Record<string, string>> {
+  const { data: members, error } = await supabase
+    .from('conversation_members')
+    .select('user_id')
+    .eq('conversation_id', conversationId);
+  const ids = error || !members ? [] : members.map((m: { user_id: string }) => m.user_id);
+  if (!ids.length) return {};
+  const names: Record<string, string> = Object.fromEntries(ids.map((id) => [id, UNKNOWN_MEMBER]));
+  const { data: profiles } = await supabase.from('profiles').select('user_id, display_name, username').in('user_id', ids);
+  for (const p of (profiles ?? []) as Array<{ user_id: string; display_name: string | null; username: string | null }>) {
+    names[p.user_id] = p.display_name || p.username || UNKNOWN_MEMBER;
+  }
+  return names;
+}
