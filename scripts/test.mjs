@@ -3,6 +3,7 @@
 // where Debian's PostgreSQL is installed, a throwaway PostgreSQL server) and the browser tests
 // against a stack of their own. Every step runs; the exit code says whether all passed.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { postgresAvailable, startPgCluster } from './pg-cluster.mjs';
@@ -29,6 +30,18 @@ const steps = [
   ['typecheck', () => run('type-check app', bin('tsc'), ['--noEmit', '-p', 'app'], root)],
   ['typecheck', () => run('type-check browser tests', bin('tsc'), ['--noEmit', '-p', 'e2e'], root)],
   ['app', () => run('app tests (jest-expo)', bin('jest'), ['--ci'], path.join(root, 'app'))],
+  [
+    // The proof that the Android build's JavaScript compiles (real Hermes bytecode).
+    'app',
+    () =>
+      run(
+        'app export for Android',
+        process.execPath,
+        [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'android', '--output-dir', path.join(os.tmpdir(), 'velmo-android-export')],
+        path.join(root, 'app'),
+        { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      ),
+  ],
   [
     'server',
     async () => {
