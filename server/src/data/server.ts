@@ -6,6 +6,7 @@ import type { DataContext } from './context.js';
 import { handleAuth } from './auth/handler.js';
 import { handleRest } from './rest/handler.js';
 import { handleStorage } from './storage/handler.js';
+import { startStoryMediaJanitor } from './storage/janitor.js';
 import { attachRealtime } from './realtime/index.js';
 import type { Logger } from '../log.js';
 
@@ -42,9 +43,11 @@ export async function startDataServer(ctx: DataContext, port: number, log: Logge
     server.once('error', reject);
     server.listen(port, resolve);
   });
+  const janitor = startStoryMediaJanitor(ctx);
   return {
     server,
     async close() {
+      await janitor.stop();
       await realtime.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
