@@ -2,11 +2,10 @@
 // label. Tapping an option closes the sheet and then runs it.
 import { Ionicons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAndroidBack } from '#/core/back';
-import { fixedColors, radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { BottomSheet } from '#/chatroom/BottomSheet';
+import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 
 export interface AttachOption {
   icon: ComponentProps<typeof Ionicons>['name'];
@@ -28,57 +27,38 @@ const TILE = 56;
 export function AttachSheet({ visible, options, onClose }: Props) {
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
-  const insets = useSafeAreaInsets();
-  useAndroidBack(() => {
-    onClose();
-    return true;
-  }, visible);
-  if (!visible) return null;
   return (
-    <Modal transparent animationType="slide" visible onRequestClose={onClose}>
-      <Pressable testID="attach-backdrop" style={styles.backdrop} onPress={onClose} />
-      <View style={[styles.sheet, { paddingBottom: insets.bottom + spacing.xl }]}>
-        <View style={styles.handle} />
-        <View style={styles.grid}>
-          {options.map((option) => (
-            <Pressable
-              key={option.label}
-              testID={`attach-option-${option.label}`}
-              accessibilityRole="button"
-              accessibilityLabel={option.label}
-              accessibilityState={{ disabled: option.disabled === true }}
-              disabled={option.disabled}
-              onPress={() => {
-                onClose();
-                option.onPress();
-              }}
-              style={[styles.option, option.disabled && styles.disabled]}
-            >
-              <View style={[styles.tile, { backgroundColor: option.tint }]}>
-                <Ionicons name={option.icon} size={26} color={palette.text.primary} />
-              </View>
-              <Text style={styles.label} numberOfLines={1}>
-                {option.label}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
+    <BottomSheet visible={visible} onClose={onClose} testID="attach-sheet">
+      <View style={styles.grid}>
+        {options.map((option) => (
+          <Pressable
+            key={option.label}
+            testID={`attach-option-${option.label}`}
+            accessibilityRole="button"
+            accessibilityLabel={option.label}
+            accessibilityState={{ disabled: option.disabled === true }}
+            disabled={option.disabled}
+            onPress={() => {
+              onClose();
+              option.onPress();
+            }}
+            style={[styles.option, option.disabled && styles.disabled]}
+          >
+            <View style={[styles.tile, { backgroundColor: option.tint }]}>
+              <Ionicons name={option.icon} size={26} color={palette.text.primary} />
+            </View>
+            <Text style={styles.label} numberOfLines={1}>
+              {option.label}
+            </Text>
+          </Pressable>
+        ))}
       </View>
-    </Modal>
+    </BottomSheet>
   );
 }
 
 const buildStyles = (palette: Palette) =>
   StyleSheet.create({
-    backdrop: { flex: 1, backgroundColor: fixedColors.backdrop },
-    sheet: {
-      backgroundColor: palette.surface.raised,
-      borderTopLeftRadius: radius['2xl'],
-      borderTopRightRadius: radius['2xl'],
-      paddingTop: spacing.md,
-      paddingHorizontal: spacing.lg,
-    },
-    handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: radius.pill, backgroundColor: palette.border.strong, marginBottom: spacing.lg },
     grid: { flexDirection: 'row', flexWrap: 'wrap' },
     option: { width: '25%', alignItems: 'center', gap: spacing.xs, paddingVertical: spacing.sm },
     disabled: { opacity: 0.4 },

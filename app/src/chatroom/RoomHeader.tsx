@@ -1,11 +1,11 @@
 // The room's header: back, the peer's picture or initial with name and "En línea", the call
 // buttons and the conversation menu.
 import { Ionicons } from '@expo/vector-icons';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { initialOf } from '#/core/names';
-import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { Avatar } from '#/conversations/Avatar';
+import { spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 
 interface Props {
   name: string;
@@ -28,13 +28,7 @@ export function RoomHeader({ name, avatarUrl, online, onBack, onOpenIdentity, on
         <Ionicons name="arrow-back" size={24} color={palette.text.primary} />
       </Pressable>
       <Pressable testID="room-identity" accessibilityRole="button" onPress={onOpenIdentity} style={styles.identity}>
-        {avatarUrl ? (
-          <Image source={{ uri: avatarUrl }} style={styles.avatar} />
-        ) : (
-          <View style={[styles.avatar, styles.letter]}>
-            <Text style={styles.letterText}>{initialOf(name)}</Text>
-          </View>
-        )}
+        <Avatar uri={avatarUrl} name={name} size={AVATAR} testID="room-avatar" />
         <View style={styles.names}>
           <Text testID="room-title" style={styles.name} numberOfLines={1}>
             {name}
@@ -73,9 +67,6 @@ const buildStyles = (palette: Palette) =>
       borderBottomColor: palette.border.strong,
     },
     identity: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-    avatar: { width: AVATAR, height: AVATAR, borderRadius: radius.pill },
-    letter: { backgroundColor: palette.brand.primary, alignItems: 'center', justifyContent: 'center' },
-    letterText: { ...typography.header, color: palette.text.primary },
     names: { flex: 1 },
     name: { ...typography.header, color: palette.text.primary },
     online: { ...typography.meta, color: palette.status.online },

@@ -58,7 +58,8 @@ export function useRoomMessages({ entry, userId, language, socket }: Options) {
   const generation = useRef(0);
   const loadingOlderRef = useRef(false);
   const [loadingOlder, setLoadingOlder] = useState(false);
-  const [moreHistory, setMoreHistory] = useState(true);
+  // Read when the list scrolls: a ref, so a scroll right after the last page sees it.
+  const moreHistory = useRef(true);
   const [peerTyping, setPeerTyping] = useState(false);
   const [online, setOnline] = useState(entry.otherMember?.is_online ?? false);
 
@@ -82,7 +83,7 @@ export function useRoomMessages({ entry, userId, language, socket }: Options) {
   const loadOlder = useCallback(async () => {
     const list = listRef.current;
     const oldest = list && oldestStored(list);
-    if (loadingOlderRef.current || !moreHistory || !oldest) return;
+    if (loadingOlderRef.current || !moreHistory.current || !oldest) return;
     loadingOlderRef.current = true;
     setLoadingOlder(true);
     const run = generation.current;
@@ -91,10 +92,10 @@ export function useRoomMessages({ entry, userId, language, socket }: Options) {
     // A first page read meanwhile replaced the list: this page would leave a gap before it.
     if (run !== generation.current) return setLoadingOlder(false);
     // A short page is the end of the history.
-    if (older.length < OLDER_PAGE_SIZE) setMoreHistory(false);
+    if (older.length < OLDER_PAGE_SIZE) moreHistory.current = false;
     change((current) => prependOlder(current, withoutDeleted(older)));
     setLoadingOlder(false);
-  }, [conversationId, language, userId, moreHistory, change]);
+  }, [conversationId, language, userId, change]);
 
   // Live events.
   useEffect(() => {
@@ -280,5 +281,5 @@ export function useRoomMessages({ entry, userId, language, socket }: Options) {
 
   const clear = useCallback(() => commit([]), [commit]);
 
-  return { messages, loadingOlder, moreHistory, peerTyping, online, loadOlder, sendText, retry, deleteOwn, clear };
+  return { messages, loadingOlder, peerTyping, online, loadOlder, sendText, retry, deleteOwn, clear };
 }

@@ -8,16 +8,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLockGate } from '#/applock/AppLockGate';
 import { CallLayer } from '#/calls/CallLayer';
+import { ChatRoomScreen } from '#/chatroom/ChatRoomScreen';
 import { IncomingCallLayer } from '#/calls/IncomingCallLayer';
 import { MainTabs } from '#/conversations/MainTabs';
 import { useOpenConversation } from '#/conversations/useOpenConversation';
 import { makeConfirmExit, useAndroidBack } from '#/core/back';
-import { displayName } from '#/core/names';
 import { useAuth } from '#/core/session';
 import { loadTheme, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { LoginScreen } from '#/signin/LoginScreen';
 import { VerifyCodeScreen, type CodeChannel } from '#/signin/VerifyCodeScreen';
-import { PlaceholderScreen } from '#/ui/PlaceholderScreen';
 
 export function AppRoot() {
   return (
@@ -87,10 +86,7 @@ function Root() {
   return (
     <View style={styles.fill}>
       {openEntry ? (
-        <PlaceholderScreen
-          title={displayName(openEntry.conversation.title, openEntry.otherMember?.display_name, openEntry.otherMember?.username)}
-          onBack={closeConversation}
-        />
+        <ChatRoomScreen entry={openEntry} onBack={closeConversation} />
       ) : (
         <MainTabs onOpenChat={conversation.openConversation} onOpenConversation={conversation.openConversationById} />
       )}
