@@ -67,7 +67,8 @@ export async function startPgCluster({ maxConnections = 200 } = {}) {
     url,
     port,
     async stop() {
-      proc.kill('SIGINT');
+      // runuser ignores SIGINT; it passes SIGTERM on to the server it runs.
+      proc.kill(asRoot ? 'SIGTERM' : 'SIGINT');
       await new Promise((r) => (proc.exitCode !== null ? r() : proc.once('exit', r)));
       rmSync(dir, { recursive: true, force: true });
     },
