@@ -3,12 +3,25 @@ import { useMemo } from 'react';
 import { ToastAndroid } from 'react-native';
 
 import { MainTabs } from '#/conversations/MainTabs';
+import type { FakeBackend } from '#/conversations/testing/fakeBackend';
 import { makeConfirmExit, useAndroidBack } from '#/core/back';
 import { captureBackButton } from '#/test/backButton';
+
+jest.mock('#/core/session', () => {
+  const state = { userId: 'user-me', language: 'es' };
+  return { useAuth: Object.assign((select: (s: typeof state) => unknown) => select(state), { getState: () => state }) };
+});
+jest.mock('#/core/supabase', () => {
+  const { FakeBackend } = require('#/conversations/testing/fakeBackend');
+  const backend = new FakeBackend();
+  return { supabase: backend.client, backend };
+});
+const backend: FakeBackend = jest.requireMock('#/core/supabase').backend;
 
 let press: () => boolean;
 beforeEach(() => {
   press = captureBackButton();
+  backend.requests = [];
   jest.spyOn(ToastAndroid, 'show').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -21,10 +34,13 @@ function Root() {
 }
 
 const title = () => screen.getByRole('header').props.children;
+/** The chats tab has finished its load. */
+const chatsShown = () => screen.findByTestId('chats-empty');
 
 describe('MainTabs', () => {
-  it('shows the selected tab; back returns to "Chats", then asks to confirm the exit', () => {
+  it('shows the selected tab; back returns to "Chats", then asks to confirm the exit', async () => {
     render(<Root />);
+    await chatsShown();
     expect(title()).toBe('Chats');
     fireEvent.press(screen.getByTestId('tab-ajustes'));
     expect(title()).toBe('Ajustes');
@@ -33,6 +49,7 @@ describe('MainTabs', () => {
     let handled = false;
     act(() => void (handled = press()));
     expect(handled).toBe(true);
+    await chatsShown();
     expect(title()).toBe('Chats');
     expect(ToastAndroid.show).not.toHaveBeenCalled();
 
@@ -40,8 +57,9 @@ describe('MainTabs', () => {
     expect(ToastAndroid.show).toHaveBeenCalledWith('Pulsa otra vez para salir', ToastAndroid.SHORT);
   });
 
-  it('opens the new-chat screen over the tabs; back closes it first', () => {
+  it('opens the new-chat screen over the tabs; back closes it first', async () => {
     render(<Root />);
+    await chatsShown();
     fireEvent.press(screen.getByTestId('tab-contactos'));
     fireEvent.press(screen.getByTestId('tab-add'));
     expect(title()).toBe('Nuevo chat');
@@ -50,6 +68,17 @@ describe('MainTabs', () => {
     act(() => void press());
     expect(title()).toBe('Contactos');
     act(() => void press());
+    await chatsShown();
     expect(title()).toBe('Chats');
+  });
+
+  it('returning to "Chats" loads the chat list again', async () => {
+    render(<Root />);
+    await chatsShown();
+    fireEvent.press(screen.getByTestId('tab-llamadas'));
+    fireEvent.press(screen.getByTestId('tab-chats'));
+    await chatsShown();
+    const memberReads = backend.made('conversation_members').filter((r) => r.filters.includes('user_id=eq.user-me'));
+    expect(memberReads).toHaveLength(2);
   });
 });

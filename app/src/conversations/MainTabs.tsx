@@ -5,6 +5,7 @@ import { useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ChatsScreen } from '#/conversations/ChatsScreen';
 import type { ChatEntry } from '#/conversations/conversationService';
 import { useAndroidBack } from '#/core/back';
 import { fixedColors, radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
@@ -21,10 +22,10 @@ const TABS: ReadonlyArray<{ key: TabKey; label: string; icon: IconName }> = [
 ];
 
 /** The screen of each tab. Only the selected one exists, so a tab starts afresh when selected. */
-function TabScreen({ tab }: { tab: TabKey }) {
+function TabScreen({ tab, onOpenChat }: { tab: TabKey; onOpenChat: Props['onOpenChat'] }) {
   switch (tab) {
     case 'chats':
-      return <PlaceholderScreen title="Chats" />;
+      return <ChatsScreen onOpenChat={onOpenChat} />;
     case 'contactos':
       return <PlaceholderScreen title="Contactos" />;
     case 'llamadas':
@@ -78,7 +79,7 @@ export function MainTabs({ onOpenChat, onOpenConversation }: Props) {
   return (
     <View style={styles.root}>
       <View style={styles.content}>
-        <TabScreen tab={tab} />
+        <TabScreen tab={tab} onOpenChat={onOpenChat} />
       </View>
       <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, spacing.sm) }]}>
         {TABS.slice(0, 2).map(renderTab)}
