@@ -1,7 +1,7 @@
 // Sign-in in the browser against the real stack: codes come from the dev outbox.
 import { expect, test, type Page } from '@playwright/test';
 
-import { outboxCode, stack, uniquePhone } from './support';
+import { outboxCode, stack, uniquePhone } from './support.js';
 
 async function requestCode(page: Page, dialCode: string, number: string) {
   await page.goto(stack.app);

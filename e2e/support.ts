@@ -36,6 +36,22 @@ async function post(path: string, body: unknown) {
   return json;
 }
 
+// Setup clients never listen to changes, and Node 20 has no WebSocket for supabase-js to find.
+class NoRealtime {
+  constructor() {
+    throw new Error('browser-test setup clients do not use realtime');
+  }
+}
+
+/** A backend client acting with this token (a user's, or the service key with `apiKey` the same). */
+export function apiClient(accessToken: string, apiKey = stack.anonKey): SupabaseClient {
+  return createClient(stack.data, apiKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${accessToken}` } },
+    realtime: { transport: NoRealtime as never },
+  });
+}
+
 export interface ApiUser {
   id: string;
   phone: string;
@@ -47,10 +63,7 @@ export interface ApiUser {
 export async function signInViaApi(phone = uniquePhone(), profile: { display_name?: string; preferred_chat_language?: string } = {}): Promise<ApiUser> {
   await post('/api/auth/phone/start', { phone });
   const { session } = await post('/api/auth/phone/check', { phone, code: await outboxCode(phone) });
-  const client = createClient(stack.data, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
-  });
+  const client = apiClient(session.access_token);
   if (Object.keys(profile).length) {
     const { error } = await client.from('profiles').update(profile).eq('user_id', session.user.id);
     if (error) throw new Error(error.message);

@@ -102,7 +102,18 @@ describe('getChatList', () => {
 
     expect(backend.requests.map((r) => r.table)).toEqual(['conversation_members', 'conversation_members', 'profiles', 'messages']);
     const window = backend.made('messages')[0];
-    expect(window.filters).toEqual(['conversation_id=in.(old,new,group)', 'order=created_at.desc', `limit=${CHAT_LIST_WINDOW}`]);
+    expect(window.filters).toEqual(['conversation_id=in.(group,new,old)', 'order=created_at.desc', `limit=${CHAT_LIST_WINDOW}`]);
+  });
+
+  it('reads past the 1,000-row answer cap page by page: 600 direct conversations all find their other member', async () => {
+    for (let i = 0; i < 600; i++) {
+      profile(`u${i}`, `Contacto ${i}`);
+      conversation(`c${i}`, { others: [`u${i}`] });
+    }
+    const entries = await getChatList(ME);
+    expect(entries).toHaveLength(600);
+    expect(entries.every((e) => e.otherMember?.display_name === `Contacto ${e.conversation.id.slice(1)}`)).toBe(true);
+    expect(backend.made('conversation_members').map((r) => r.filters.find((f) => f.startsWith('offset=')) ?? 'first')).toEqual(['first', 'first', 'offset=1000']);
   });
 
   it('leaves out a hidden conversation until a message newer than the hiding arrives, then counts all of its history', async () => {

@@ -49,6 +49,20 @@ interface MemberRow {
 
 type WindowMessage = LastMessage & { deleted_at: string | null };
 
+/** Hosted Supabase answers at most 1,000 rows a request; longer reads come page by page. */
+export const ROWS_PER_ANSWER = 1000;
+
+/** Every row of a read, fetched in pages of `ROWS_PER_ANSWER` over the read's fixed order. */
+async function readAll<T>(page: (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown }>): Promise<T[] | null> {
+  const rows: T[] = [];
+  for (let from = 0; ; from += ROWS_PER_ANSWER) {
+    const { data, error } = await page(from, from + ROWS_PER_ANSWER - 1);
+    if (error || !Array.isArray(data)) return null;
+    rows.push(...(data as T[]));
+    if (data.length < ROWS_PER_ANSWER) return rows;
+  }
+}
+
 const instant = (iso: string | null | undefined) => (iso ? Date.parse(iso) : NaN);
 
 type ListedRow = MemberRow & { conversations: Conversation };
@@ -67,31 +81,45 @@ function unreadOf(messages: WindowMessage[], userId: string, lastReadId: string 
   return count;
 }
 
-/** The user's conversations, newest activity first. Four reads, whatever their number. */
+/** The user's conversations, newest activity first, in four reads (more past 1,000 rows). */
 export async function getChatList(userId: string): Promise<ChatEntry[]> {
-  const { data: rows, error } = await supabase
-    .from('conversation_members')
-    .select('conversation_id, pinned, muted, last_read_message_id, hidden_at, conversations(*)')
-    .eq('user_id', userId);
-  if (error || !rows) return [];
+  const rows = await readAll<MemberRow>((from, to) =>
+    supabase
+      .from('conversation_members')
+      .select('conversation_id, pinned, muted, last_read_message_id, hidden_at, conversations(*)')
+      .eq('user_id', userId)
+      .order('conversation_id')
+      .range(from, to),
+  );
+  if (!rows) return [];
   // A membership whose conversation did not come back cannot be shown: it is skipped.
-  const kept = (rows as unknown as MemberRow[]).filter(
+  const kept = rows.filter(
     (r): r is ListedRow => r.conversations != null && isListed(r.conversations, r.hidden_at),
   );
   if (kept.length === 0) return [];
   const ids = kept.map((r) => r.conversation_id);
 
-  const { data: memberRows } = await supabase
-    .from('conversation_members')
-    .select('conversation_id, user_id')
-    .in('conversation_id', ids);
-  const members = (memberRows ?? []) as Array<{ conversation_id: string; user_id: string }>;
+  const members =
+    (await readAll<{ conversation_id: string; user_id: string }>((from, to) =>
+      supabase
+        .from('conversation_members')
+        .select('conversation_id, user_id')
+        .in('conversation_id', ids)
+        .order('conversation_id')
+        .order('user_id')
+        .range(from, to),
+    )) ?? [];
+  /** Some other member of each conversation: the other member of a direct one. */
+  const otherOf = new Map<string, string>();
+  for (const m of members) if (m.user_id !== userId) otherOf.set(m.conversation_id, m.user_id);
 
   const otherIds = [...new Set(members.map((m) => m.user_id).filter((id) => id !== userId))];
   const profiles = new Map<string, OtherMember>();
   if (otherIds.length > 0) {
-    const { data } = await supabase.from('profiles').select(PROFILE_FIELDS).in('user_id', otherIds);
-    for (const p of (data ?? []) as OtherMember[]) profiles.set(p.user_id, p);
+    const found = await readAll<OtherMember>((from, to) =>
+      supabase.from('profiles').select(PROFILE_FIELDS).in('user_id', otherIds).order('user_id').range(from, to),
+    );
+    for (const p of found ?? []) profiles.set(p.user_id, p);
   }
 
   const { data: windowRows } = await supabase
@@ -111,8 +139,8 @@ export async function getChatList(userId: string): Promise<ChatEntry[]> {
     const conversation = row.conversations;
     let otherMember: OtherMember | null = null;
     if (conversation.type === 'direct') {
-      const other = members.find((m) => m.conversation_id === conversation.id && m.user_id !== userId);
-      otherMember = (other && profiles.get(other.user_id)) ?? null;
+      const other = otherOf.get(conversation.id);
+      otherMember = (other ? profiles.get(other) : undefined) ?? null;
     }
     const messages = byConversation.get(conversation.id) ?? [];
     const newest = messages.find((m) => m.deleted_at == null);

@@ -8,8 +8,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLockGate } from '#/applock/AppLockGate';
 import { CallLayer } from '#/calls/CallLayer';
-import { ChatRoomScreen } from '#/chatroom/ChatRoomScreen';
 import { IncomingCallLayer } from '#/calls/IncomingCallLayer';
+import { ChatRoomScreen } from '#/chatroom/ChatRoomScreen';
 import { MainTabs } from '#/conversations/MainTabs';
 import { useOpenConversation } from '#/conversations/useOpenConversation';
 import { makeConfirmExit, useAndroidBack } from '#/core/back';

@@ -26,6 +26,8 @@ export class FakeBackend {
   failing = new Set<string>();
   rpcAnswers: Record<string, { data?: unknown; error?: unknown }> = {};
   sessionUserId: string | null = null;
+  /** The most rows one answer holds, as on hosted Supabase and the local data service. */
+  maxRows = 1000;
 
   /** The object to put in place of `supabase`. */
   readonly client = {
@@ -56,7 +58,8 @@ class Query implements PromiseLike<{ data: any; error: any }> {
   private op: Request['op'] = 'select';
   private columns = '*';
   private filters: Array<{ text: string; test: (row: Row) => boolean }> = [];
-  private ordering: { column: string; ascending: boolean } | null = null;
+  private orderings: Array<{ column: string; ascending: boolean }> = [];
+  private skip = 0;
   private max: number | null = null;
   private single = false;
   private payload: Row | Row[] | undefined;
@@ -94,11 +97,16 @@ class Query implements PromiseLike<{ data: any; error: any }> {
     return this.where(`${column}=lt.${value}`, (row) => compare(row[column], value) < 0);
   }
   order(column: string, { ascending = true } = {}) {
-    this.ordering = { column, ascending };
+    this.orderings.push({ column, ascending });
     return this;
   }
   limit(count: number) {
     this.max = count;
+    return this;
+  }
+  range(from: number, to: number) {
+    this.skip = from;
+    this.max = to - from + 1;
     return this;
   }
   maybeSingle() {
@@ -128,7 +136,8 @@ class Query implements PromiseLike<{ data: any; error: any }> {
       select: this.op === 'select' ? this.columns : undefined,
       filters: [
         ...this.filters.map((f) => f.text),
-        ...(this.ordering ? [`order=${this.ordering.column}.${this.ordering.ascending ? 'asc' : 'desc'}`] : []),
+        ...(this.orderings.length ? [`order=${this.orderings.map((o) => `${o.column}.${o.ascending ? 'asc' : 'desc'}`).join(',')}`] : []),
+        ...(this.skip ? [`offset=${this.skip}`] : []),
         ...(this.max !== null ? [`limit=${this.max}`] : []),
       ],
       payload: this.payload,
@@ -148,11 +157,15 @@ class Query implements PromiseLike<{ data: any; error: any }> {
         return { data: null, error: null };
       case 'select': {
         let out = [...matches];
-        if (this.ordering) {
-          const { column, ascending } = this.ordering;
-          out.sort((a, b) => compare(a[column], b[column]) * (ascending ? 1 : -1));
-        }
-        if (this.max !== null) out = out.slice(0, this.max);
+        out.sort((a, b) => {
+          for (const { column, ascending } of this.orderings) {
+            const order = compare(a[column], b[column]) * (ascending ? 1 : -1);
+            if (order) return order;
+          }
+          return 0;
+        });
+        // Like the data service, no answer holds more than `maxRows` rows.
+        out = out.slice(this.skip, this.skip + Math.min(this.max ?? Infinity, backend.maxRows));
         const data = out.map((row) => this.project(row));
         if (this.single) {
           if (data.length > 1) return { data: null, error: { message: 'more than one row', code: 'PGRST116' } };
