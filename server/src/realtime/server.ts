@@ -26,6 +26,8 @@ export interface RealtimeOptions {
   push?: PushSender;
   translator?: Translator;
   settings?: Partial<RealtimeSettings>;
+  /** The address to listen on; every interface by default. */
+  host?: string;
 }
 
 export interface RealtimeServer extends RunningService {
@@ -141,7 +143,7 @@ export async function startRealtimeServer(
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
-    httpServer.listen(port, resolve);
+    httpServer.listen(port, options.host, resolve);
   });
 
   const idle = async () => {

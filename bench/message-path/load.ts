@@ -1,0 +1,191 @@
+// A load-generator thread: connects its share of the users (both members of each of its
+// pairs, so send and receive times come from one clock), sends at the asked rate and measures
+// each message from the send to its arrival at the partner. Socket.IO clients for the realtime
+// server and the relay; XMPP clients (stream management acknowledges each stanza) for ejabberd.
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+import { io as connectSocket, type Socket } from 'socket.io-client';
+import { client as xmppClient, xml } from '@xmpp/client';
+
+export interface BenchUser {
+  id: string;
+  /** Socket.IO handshake auth. */
+  auth?: Record<string, unknown>;
+  /** XMPP local part and password. */
+  username?: string;
+  password?: string;
+}
+
+export interface Pair {
+  conversationId: string;
+  a: BenchUser;
+  b: BenchUser;
+}
+
+export interface LoadSetup {
+  kind: 'socketio' | 'xmpp';
+  url: string;
+  /** XMPP domain. */
+  domain?: string;
+  pairs: Pair[];
+  index: number;
+}
+
+export type LoadCommand =
+  | { type: 'connect' }
+  | { type: 'run'; tag: string; perUserRate: number; ms: number; drainMs: number }
+  | { type: 'close' };
+
+export interface RunResult {
+  sent: number;
+  acked: number;
+  refused: number;
+  received: number;
+  /** Acknowledged, never received by the partner. */
+  unreceived: number;
+  latencies: Float64Array;
+}
+
+/** One connected user, sending to their partner. */
+interface Endpoint {
+  send(key: string, body: string, onAck: (ok: boolean) => void): void;
+  close(): Promise<void>;
+}
+
+const setup = workerData as LoadSetup;
+const BODY = 'Hola, ¿nos vemos mañana en la oficina?';
+/** The key of a message is the body's last word. */
+const keyOf = (body: string) => body.slice(body.lastIndexOf(' ') + 1);
+
+let onArrival: (key: string) => void = () => {};
+
+async function connectSocketIo(user: BenchUser, conversationId: string): Promise<Endpoint> {
+  const socket: Socket = connectSocket(setup.url, { transports: ['websocket'], reconnection: false, auth: user.auth });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  socket.on('message_created', ({ message }: { message: { sender_id: string; body_original: string } }) => {
+    if (message.sender_id !== user.id) onArrival(keyOf(message.body_original));
+  });
+  return {
+    send(_key, body, onAck) {
+      socket
+        .timeout(30_000)
+        .emit('send_message', { conversationId, bodyOriginal: body }, (err: Error | null, reply: { ok: boolean }) =>
+          onAck(!err && reply?.ok === true),
+        );
+    },
+    close: async () => void socket.close(),
+  };
+}
+
+async function connectXmpp(user: BenchUser, partner: BenchUser): Promise<Endpoint> {
+  const xmpp = xmppClient({ service: setup.url, domain: setup.domain, username: user.username, password: user.password, resource: 'bench' });
+  xmpp.on('error', () => {});
+  const acks = new Map<string, (ok: boolean) => void>();
+  // Acknowledge often: the stanzas are counted when ejabberd confirms them.
+  xmpp.streamManagement.requestAckDebounce = 50;
+  xmpp.streamManagement.on('ack', (stanza) => {
+    acks.get(stanza.attrs.id)?.(true);
+    acks.delete(stanza.attrs.id);
+  });
+  xmpp.on('stanza', (stanza) => {
+    const body = stanza.is('message') ? stanza.getChildText('body') : null;
+    if (body) onArrival(keyOf(body));
+  });
+  await xmpp.start();
+  // Available, so chat messages to the bare address reach this session.
+  await xmpp.send(xml('presence'));
+  const to = `${partner.username}@${setup.domain}`;
+  return {
+    send(key, body, onAck) {
+      acks.set(key, onAck);
+      xmpp.send(xml('message', { to, type: 'chat', id: key }, xml('body', {}, body))).catch(() => {
+        acks.delete(key);
+        onAck(false);
+      });
+    },
+    close: async () => {
+      await xmpp.stop().catch(() => {});
+    },
+  };
+}
+
+let endpoints: Endpoint[] = [];
+
+async function connectAll() {
+  const connect = (user: BenchUser, partner: BenchUser, conversationId: string) =>
+    setup.kind === 'xmpp' ? connectXmpp(user, partner) : connectSocketIo(user, conversationId);
+  const jobs = setup.pairs.flatMap((p) => [
+    () => connect(p.a, p.b, p.conversationId),
+    () => connect(p.b, p.a, p.conversationId),
+  ]);
+  // A few at a time: a thousand handshakes at once would measure the accept queue.
+  for (let i = 0; i < jobs.length; i += 25) endpoints.push(...(await Promise.all(jobs.slice(i, i + 25).map((j) => j()))));
+}
+
+async function run(tag: string, perUserRate: number, ms: number, drainMs: number): Promise<RunResult> {
+  const waiting = new Map<string, { at: number; acked: boolean }>();
+  const latencies: number[] = [];
+  let sent = 0;
+  let acked = 0;
+  let refused = 0;
+  let answered = 0;
+  onArrival = (key) => {
+    const w = waiting.get(key);
+    if (!w) return;
+    latencies.push(performance.now() - w.at);
+    waiting.delete(key);
+  };
+  const total = perUserRate * endpoints.length;
+  const start = performance.now();
+  let next = 0;
+  // Sends are spread evenly: every tick sends what is due, taking the users in turn.
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const elapsed = Math.min(performance.now() - start, ms);
+      const due = Math.floor((total * elapsed) / 1000) - sent;
+      for (let i = 0; i < due; i++) {
+        const from = endpoints[next++ % endpoints.length];
+        const key = `${tag}.${setup.index}.${sent++}`;
+        const entry = { at: performance.now(), acked: false };
+        waiting.set(key, entry);
+        from.send(key, `${BODY} ${key}`, (ok) => {
+          answered++;
+          if (ok) {
+            acked++;
+            entry.acked = true;
+          } else refused++;
+        });
+      }
+      if (elapsed >= ms) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 5);
+  });
+  const deadline = performance.now() + drainMs;
+  while ((waiting.size || answered < sent) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const unreceived = [...waiting.values()].filter((w) => w.acked).length;
+  onArrival = () => {};
+  return { sent, acked, refused, received: latencies.length, unreceived, latencies: Float64Array.from(latencies) };
+}
+
+parentPort!.on('message', async (cmd: LoadCommand) => {
+  try {
+    if (cmd.type === 'connect') {
+      await connectAll();
+      parentPort!.postMessage({ type: 'connected' });
+    } else if (cmd.type === 'run') {
+      const result = await run(cmd.tag, cmd.perUserRate, cmd.ms, cmd.drainMs);
+      parentPort!.postMessage({ type: 'result', result }, [result.latencies.buffer as ArrayBuffer]);
+    } else {
+      await Promise.all(endpoints.map((e) => e.close()));
+      endpoints = [];
+      parentPort!.postMessage({ type: 'closed' });
+    }
+  } catch (err) {
+    parentPort!.postMessage({ type: 'error', message: String((err as Error)?.stack ?? err) });
+  }
+});

@@ -1,0 +1,48 @@
+// The closing table: every figure of every server, and Velmo's ratio to each reference.
+import type { Phase } from './runner.js';
+
+export interface Column {
+  name: string;
+  steady: Phase;
+  /** The ramp's best step that met the limits; null when none did or the ramp was off. */
+  best: Phase | null;
+}
+
+type Row = [label: string, value: (c: Column) => number | null, digits: number];
+
+const ROWS = (limitMs: number): Row[] => [
+  ['p50 send→receive (ms)', (c) => c.steady.p50, 2],
+  ['p99 send→receive (ms)', (c) => c.steady.p99, 2],
+  ['delivered (msg/s)', (c) => c.steady.deliveredPerSecond, 0],
+  ['sent', (c) => c.steady.sent, 0],
+  ['lost', (c) => c.steady.lost, 0],
+  ['server CPU (µs/msg)', (c) => c.steady.serverCpuUsPerMessage, 0],
+  ['database CPU (µs/msg)', (c) => c.steady.dbCpuUsPerMessage, 0],
+  [`ramp: most msg/s, p99<${limitMs} ms, 0 lost`, (c) => c.best?.deliveredPerSecond ?? null, 0],
+  ['ramp: p99 at that rate (ms)', (c) => c.best?.p99 ?? null, 2],
+];
+
+const format = (v: number | null, digits: number) =>
+  v === null || Number.isNaN(v) ? '-' : v.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+
+const ratio = (a: number | null, b: number | null) =>
+  a === null || b === null || Number.isNaN(a) || Number.isNaN(b) ? '-' : b === 0 ? (a === 0 ? '1.00x' : '∞') : `${(a / b).toFixed(2)}x`;
+
+/** Columns: the relay, Velmo, ejabberd (null: skipped), further Velmo variants. */
+export function printTable(columns: (Column | null)[], limitMs: number) {
+  const [relay, velmo, ejabberd] = columns;
+  const shown = columns.filter((c): c is Column => c !== null);
+  const header = ['figure', ...shown.map((c) => c.name), 'Velmo/relay', 'Velmo/ejabberd'];
+  const body = ROWS(limitMs).map(([label, value, digits]) => [
+    label,
+    ...shown.map((c) => format(value(c), digits)),
+    relay && velmo ? ratio(value(velmo), value(relay)) : '-',
+    ejabberd && velmo ? ratio(value(velmo), value(ejabberd)) : '-',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log('\n' + line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of body) console.log(line(r));
+  if (!ejabberd) console.log('\nejabberd: skipped (not installed; apt-get install -y ejabberd erlang-p1-pgsql)');
+}
