@@ -17,6 +17,7 @@
 //   npm run bench -- message-path [--quick] [--users N] [--seconds S] [--no-ramp] [--apertium]
 import os from 'node:os';
 import { startPgCluster, postgresAvailable } from '../../scripts/pg-cluster.mjs';
+import { ejabberdAvailable, startEjabberd } from './ejabberd.js';
 import { connectLoad, type Phase, type Target } from './runner.js';
 import { seedVelmo, startRelay, startVelmo } from './velmo.js';
 import { printTable, type Column } from './table.js';
@@ -86,12 +87,17 @@ async function main() {
   const columns: (Column | null)[] = [];
   try {
     const world = await seedVelmo(cluster.url, USERS);
-    for (const start of [() => startRelay(world.pairs), () => startVelmo(world, cluster.port, 'none')]) {
-      const target = await start();
+    const starts = [
+      () => startRelay(world.pairs),
+      () => startVelmo(world, cluster.port, 'none'),
+      ejabberdAvailable() ? () => startEjabberd(cluster.url, cluster.port, USERS) : null,
+    ];
+    for (const start of starts) {
+      const target = await start?.();
       try {
-        columns.push(await measure(target));
+        columns.push(target ? await measure(target) : null);
       } finally {
-        await target.stop();
+        await target?.stop();
       }
     }
     await world.close();
