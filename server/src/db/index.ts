@@ -8,8 +8,16 @@ export interface QueryResult<T> {
   rowCount: number;
 }
 
+export interface QueryOptions {
+  /**
+   * Keeps the statement prepared on each connection under this name, so a hot statement is
+   * planned once rather than at every call (PGlite plans each time).
+   */
+  prepareAs?: string;
+}
+
 export interface Queryable {
-  query<T = Record<string, any>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, any>>(sql: string, params?: unknown[], options?: QueryOptions): Promise<QueryResult<T>>;
 }
 
 export interface Tx extends Queryable {
@@ -73,9 +81,11 @@ async function openPostgres(url: string, max: number): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max, options: '-c timezone=UTC' });
   // A dropped idle connection must not take the process down.
   pool.on('error', () => {});
-  const wrap = (q: { query: (sql: string, params?: unknown[]) => Promise<any> }): Tx => ({
-    async query(sql, params) {
-      const r = await q.query(sql, params as unknown[]);
+  const wrap = (q: { query: (...args: any[]) => Promise<any> }): Tx => ({
+    async query(sql, params, options) {
+      const r = await (options?.prepareAs
+        ? q.query({ name: options.prepareAs, text: sql, values: params })
+        : q.query(sql, params as unknown[]));
       return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length };
     },
     async exec(sql) {

@@ -12,20 +12,28 @@ export async function isMember(db: Queryable, conversationId: string, userId: st
 
 export type SendRefusal = 'not_member' | 'account_inactive' | 'restricted' | 'blocked';
 
-/** Why this user may not write into this conversation now, or null when they may. */
-export async function sendRefusal(db: Queryable, conversationId: string, userId: string): Promise<SendRefusal | null> {
-  const { rows } = await db.query<{ member: boolean; active: boolean; restricted: boolean; blocked: boolean }>(
-    `select exists (select 1 from public.conversation_members
-                     where conversation_id = c.id and user_id = $2) as member,
-            public.is_active_account($2) as active,
-            public.has_restriction($2, 'messaging_disabled') as restricted,
+/**
+ * The facts behind a refusal, as columns of a select over conversation `c` for the sender
+ * `sender` (an SQL expression), shared by the check alone and by the statement that checks
+ * and stores in one go.
+ */
+export const refusalFacts = (sender: string) => `exists (select 1 from public.conversation_members
+                     where conversation_id = c.id and user_id = ${sender}) as member,
+            public.is_active_account(${sender}) as active,
+            public.has_restriction(${sender}, 'messaging_disabled') as restricted,
             c.type = 'direct' and exists (select 1 from public.conversation_members o
-                     where o.conversation_id = c.id and o.user_id <> $2
-                       and public.blocked_between($2, o.user_id)) as blocked
-       from public.conversations c where c.id = $1`,
-    [conversationId, userId],
-  );
-  const r = rows[0];
+                     where o.conversation_id = c.id and o.user_id <> ${sender}
+                       and public.blocked_between(${sender}, o.user_id)) as blocked`;
+
+export interface RefusalFacts {
+  member: boolean;
+  active: boolean;
+  restricted: boolean;
+  blocked: boolean;
+}
+
+/** The refusal the facts call for (no row: no such conversation), or null. */
+export function refusalOf(r: RefusalFacts | undefined): SendRefusal | null {
   if (!r?.member) return 'not_member';
   if (!r.active) return 'account_inactive';
   if (r.restricted) return 'restricted';
@@ -33,13 +41,11 @@ export async function sendRefusal(db: Queryable, conversationId: string, userId:
   return null;
 }
 
-/** Every member of a conversation with the language they read in. */
-export async function membersOf(db: Queryable, conversationId: string) {
-  const { rows } = await db.query<{ user_id: string; language: string | null }>(
-    `select m.user_id, p.preferred_chat_language as language
-       from public.conversation_members m left join public.profiles p on p.user_id = m.user_id
-      where m.conversation_id = $1`,
-    [conversationId],
-  );
-  return rows;
+/** Why this user may not write into this conversation now, or null when they may. */
+export async function sendRefusal(db: Queryable, conversationId: string, userId: string): Promise<SendRefusal | null> {
+  const { rows } = await db.query<RefusalFacts>(`select ${refusalFacts('$2')} from public.conversations c where c.id = $1`, [
+    conversationId,
+    userId,
+  ]);
+  return refusalOf(rows[0]);
 }

@@ -39,9 +39,29 @@ export async function sharedAdapter(db: Db, config: Config, redisUrl: string | u
     pool.on('error', onError);
     return {
       kind: 'postgres',
-      adapter: createAdapter(pool, { tableName: 'velmo_realtime.socket_io_attachments', errorHandler: onError }),
+      adapter: aloneStaysLocal(createAdapter(pool, { tableName: 'velmo_realtime.socket_io_attachments', errorHandler: onError })),
       close: () => pool.end(),
     };
   }
   return { kind: 'memory', close: async () => {} };
+}
+
+const BROADCAST = 3; // socket.io-adapter's MessageType.BROADCAST
+
+/**
+ * The PostgreSQL adapter sends every broadcast through a NOTIFY and holds the local delivery
+ * until that round trip is done, one after another on its one connection: a few hundred
+ * messages a second. While no other instance has announced itself (instances announce
+ * themselves on start, before they take sockets, and beat every few seconds), nobody would
+ * receive those notifications, so broadcasts stay local and leave at once.
+ */
+function aloneStaysLocal(factory: (nsp: unknown) => any) {
+  // Socket.IO calls it with `new`: a function that returns the adapter, not an arrow.
+  return function adapterFor(nsp: unknown) {
+    const adapter = factory(nsp);
+    const publish = adapter.doPublish.bind(adapter);
+    adapter.doPublish = (message: { type: number }) =>
+      message.type === BROADCAST && adapter.nodesMap.size === 0 ? Promise.resolve('') : publish(message);
+    return adapter;
+  };
 }

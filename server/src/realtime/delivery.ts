@@ -2,7 +2,6 @@
 // (the sender's devices included) and push to members who are offline.
 import { withBudget } from '../translate/index.js';
 import { pushNewMessage } from '../push/notify.js';
-import { membersOf } from './access.js';
 import type { Realtime } from './context.js';
 import { errorInfo } from './errors.js';
 import { setDetectedLanguage, type MessageRow } from './messages.js';
@@ -17,9 +16,8 @@ export function deliverMessage(rt: Realtime, row: MessageRow): Promise<unknown> 
 
 async function fanOut(rt: Realtime, stored: MessageRow) {
   const row = await withDetectedLanguage(rt, stored);
-  const members = await membersOf(rt.db, row.conversation_id);
-  const readers = members.filter((m) => m.user_id !== row.sender_id);
-  const reached = await recordSent(rt.db, row.id, readers.map((r) => r.user_id));
+  const readers = await recordSent(rt.db, row);
+  const reached = new Set(readers.filter((r) => r.reached).map((r) => r.user_id));
   rt.io.to(userRoom(row.sender_id)).emit('message_created', { message: row });
 
   await Promise.all(

@@ -1,6 +1,9 @@
 // Storing and deleting message rows. Rows travel as PostgREST would render them
 // (to_jsonb keeps full timestamp precision, which paging cursors depend on).
+import { randomUUID } from 'node:crypto';
 import type { Queryable, Db } from '../db/index.js';
+import { refusalFacts, refusalOf, type RefusalFacts, type SendRefusal } from './access.js';
+import { batched } from './batch.js';
 import { isUuid, type SendMessagePayload } from './payloads.js';
 
 export interface MessageRow {
@@ -31,62 +34,90 @@ async function findByClientId(db: Queryable, senderId: string, clientId: string)
   return rows[0]?.row ?? null;
 }
 
-/** The replied-to message when it is one of this conversation's, else null. */
-async function replyTarget(db: Queryable, conversationId: string, replyTo: string | null | undefined) {
-  if (!isUuid(replyTo)) return null;
-  const { rows } = await db.query('select 1 from public.messages where id = $1 and conversation_id = $2', [
-    replyTo,
-    conversationId,
-  ]);
-  return rows.length ? replyTo : null;
-}
-
 const isUniqueViolation = (err: unknown) => (err as { code?: string })?.code === '23505';
 
 /**
- * Stores a sent message. With a client id, a resend of the same message (after a lost
- * acknowledgement) returns the row stored the first time instead of a second copy.
+ * The senders' checks, the rows, the replied-to messages (kept only when one of the same
+ * conversation's) and the client ids, for many messages in one statement; the checks hold for
+ * the very inserts they allow. Rows are inserted by conversation, then in arrival order, so
+ * two statements lock conversations in the same order and a conversation's times follow its
+ * arrivals.
+ */
+const CHECK_AND_STORE = `
+  with input as (
+    select * from unnest($1::uuid[], $2::uuid[], $3::uuid[], $4::text[], $5::text[], $6::text[], $7::text[],
+                         $8::text[], $9::text[], $10::text[])
+      with ordinality as t(id, conversation_id, sender_id, body_original, detected_language, message_type,
+                           media_url, media_metadata, reply_to, client_id, n)),
+  facts as (
+    select i.n, ${refusalFacts('i.sender_id')} from input i join public.conversations c on c.id = i.conversation_id),
+  stored as (
+    insert into public.messages as m (id, conversation_id, sender_id, body_original, detected_language,
+           message_type, media_url, media_metadata, reply_to_message_id)
+    select i.id, i.conversation_id, i.sender_id, i.body_original, i.detected_language, i.message_type, i.media_url,
+           i.media_metadata::jsonb,
+           (select r.id from public.messages r where r.id = i.reply_to::uuid and r.conversation_id = i.conversation_id)
+      from input i join facts f on f.n = i.n
+     where f.member and f.active and not f.restricted and not f.blocked
+     order by i.conversation_id, i.n
+    returning m.*),
+  client as (
+    insert into velmo_realtime.client_messages (sender_id, client_id, message_id)
+    select s.sender_id, i.client_id, s.id from stored s join input i on i.id = s.id where i.client_id is not null)
+  select f.member, f.active, f.restricted, f.blocked, to_jsonb(s.*) as row
+    from input i left join facts f on f.n = i.n left join stored s on s.id = i.id
+   order by i.n`;
+
+interface StoreInput {
+  senderId: string;
+  p: SendMessagePayload;
+  detectedLanguage: string | null;
+}
+
+type Stored = { refusal: SendRefusal } | { row: MessageRow };
+
+async function checkAndStore(db: Queryable, inputs: StoreInput[]): Promise<Stored[]> {
+  const column = <T>(f: (i: StoreInput) => T) => inputs.map(f);
+  const { rows } = await db.query<RefusalFacts & { row: MessageRow | null }>(CHECK_AND_STORE, [
+    column(() => randomUUID()),
+    column((i) => i.p.conversationId),
+    column((i) => i.senderId),
+    column((i) => i.p.bodyOriginal),
+    column((i) => i.detectedLanguage),
+    column((i) => i.p.messageType),
+    column((i) => i.p.mediaUrl ?? null),
+    column((i) => (i.p.mediaMetadata ? JSON.stringify(i.p.mediaMetadata) : null)),
+    column((i) => (isUuid(i.p.replyToMessageId) ? i.p.replyToMessageId : null)),
+    column((i) => i.p.clientId ?? null),
+  ], { prepareAs: 'velmo_check_and_store' });
+  return rows.map((r) => {
+    const refusal = refusalOf(r);
+    return refusal ? { refusal } : { row: r.row! };
+  });
+}
+
+const storeLanes = new WeakMap<Db, (input: StoreInput) => Promise<Stored>>();
+
+export type StoreResult = { refusal: SendRefusal } | { row: MessageRow; duplicate: boolean };
+
+/**
+ * Stores a sent message unless the sender may not write there, batched with the messages
+ * sent meanwhile. With a client id, a resend of the same message (after a lost
+ * acknowledgement) returns the row stored the first time instead of a second copy: its
+ * client id collides and that statement is undone.
  */
 export async function storeMessage(
   db: Db,
   senderId: string,
   p: SendMessagePayload,
   detectedLanguage: string | null,
-): Promise<{ row: MessageRow; duplicate: boolean }> {
-  if (p.clientId) {
-    const existing = await findByClientId(db, senderId, p.clientId);
-    if (existing) return { row: existing, duplicate: true };
-  }
-  const replyTo = await replyTarget(db, p.conversationId, p.replyToMessageId);
+): Promise<StoreResult> {
+  let store = storeLanes.get(db);
+  if (!store) storeLanes.set(db, (store = batched((inputs: StoreInput[]) => checkAndStore(db, inputs))));
   try {
-    const row = await db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ row: MessageRow }>(
-        `insert into public.messages as m (conversation_id, sender_id, body_original, detected_language,
-                message_type, media_url, media_metadata, reply_to_message_id)
-         values ($1, $2, $3, $4, $5, $6, $7::jsonb, $8) returning to_jsonb(m.*) as row`,
-        [
-          p.conversationId,
-          senderId,
-          p.bodyOriginal,
-          detectedLanguage,
-          p.messageType,
-          p.mediaUrl ?? null,
-          p.mediaMetadata ? JSON.stringify(p.mediaMetadata) : null,
-          replyTo,
-        ],
-      );
-      if (p.clientId) {
-        await tx.query('insert into velmo_realtime.client_messages (sender_id, client_id, message_id) values ($1, $2, $3)', [
-          senderId,
-          p.clientId,
-          rows[0].row.id,
-        ]);
-      }
-      return rows[0].row;
-    });
-    return { row, duplicate: false };
+    const stored = await store({ senderId, p, detectedLanguage });
+    return 'refusal' in stored ? stored : { row: stored.row, duplicate: false };
   } catch (err) {
-    // A concurrent resend with the same client id won the race: answer with its row.
     const existing = p.clientId && isUniqueViolation(err) ? await findByClientId(db, senderId, p.clientId) : null;
     if (existing) return { row: existing, duplicate: true };
     throw err;

@@ -1,6 +1,7 @@
 // Delivery and read state. Receipts only move up (sent < delivered < read) and a member's
 // last read message only moves forward, whatever order the events arrive in.
 import type { Db, Queryable } from '../db/index.js';
+import { batched } from './batch.js';
 
 export type ReceiptStatus = 'delivered' | 'read';
 
@@ -11,22 +12,60 @@ export interface ReceiptChange {
   senderId: string;
 }
 
+export interface Reader {
+  user_id: string;
+  /** The language they read in. */
+  language: string | null;
+  /** Their first receipt is "delivered": a live socket of theirs got message_created. */
+  reached: boolean;
+}
+
+interface NewMessage {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+}
+
 /**
- * First receipts of a new message: "delivered" for members with a live socket (the message
- * reached them with message_created), "sent" for the others. Returns who got "delivered".
+ * For many new messages in one statement: the members who read each, with their languages,
+ * and their first receipts: "delivered" for members with a live socket (the message reaches
+ * them with message_created), "sent" for the others. A member whose receipt already existed
+ * is not reached again.
  */
-export async function recordSent(db: Queryable, messageId: string, recipientIds: string[]): Promise<Set<string>> {
-  if (!recipientIds.length) return new Set();
-  const { rows } = await db.query<{ user_id: string; status: string }>(
-    `insert into public.message_receipts (message_id, user_id, status)
-     select $1, u.id, case when exists (select 1 from velmo_realtime.sockets s where s.user_id = u.id)
-                           then 'delivered' else 'sent' end
-       from unnest($2::uuid[]) as u(id)
-     on conflict (message_id, user_id) do nothing
-     returning user_id, status`,
-    [messageId, recipientIds],
-  );
-  return new Set(rows.filter((r) => r.status === 'delivered').map((r) => r.user_id));
+const READERS_AND_FIRST_RECEIPTS = `
+  with msg as (select * from unnest($1::uuid[], $2::uuid[], $3::uuid[]) with ordinality as t(id, conversation_id, sender_id, n)),
+  readers as (
+    select msg.n, msg.id as message_id, m.user_id, p.preferred_chat_language as language
+      from msg join public.conversation_members m on m.conversation_id = msg.conversation_id and m.user_id <> msg.sender_id
+      left join public.profiles p on p.user_id = m.user_id),
+  first as (
+    insert into public.message_receipts (message_id, user_id, status)
+    select r.message_id, r.user_id, case when exists (select 1 from velmo_realtime.sockets s where s.user_id = r.user_id)
+                                         then 'delivered' else 'sent' end
+      from readers r
+    on conflict (message_id, user_id) do nothing
+    returning message_id, user_id, status)
+  select r.n, r.user_id, r.language, coalesce(f.status = 'delivered', false) as reached
+    from readers r left join first f on f.message_id = r.message_id and f.user_id = r.user_id`;
+
+async function readersAndFirstReceipts(db: Queryable, messages: NewMessage[]): Promise<Reader[][]> {
+  const { rows } = await db.query<Reader & { n: string }>(READERS_AND_FIRST_RECEIPTS, [
+    messages.map((m) => m.id),
+    messages.map((m) => m.conversation_id),
+    messages.map((m) => m.sender_id),
+  ], { prepareAs: 'velmo_readers_and_first_receipts' });
+  const perMessage: Reader[][] = messages.map(() => []);
+  for (const { n, ...reader } of rows) perMessage[Number(n) - 1].push(reader);
+  return perMessage;
+}
+
+const sentLanes = new WeakMap<Queryable, (message: NewMessage) => Promise<Reader[]>>();
+
+/** The readers of a new message and their first receipts, batched with other new messages. */
+export function recordSent(db: Queryable, message: NewMessage): Promise<Reader[]> {
+  let record = sentLanes.get(db);
+  if (!record) sentLanes.set(db, (record = batched((messages: NewMessage[]) => readersAndFirstReceipts(db, messages))));
+  return record({ id: message.id, conversation_id: message.conversation_id, sender_id: message.sender_id });
 }
 
 /** A member reports one message delivered or read: null when it is not theirs to report. */

@@ -1,0 +1,44 @@
+// Statements that carry many calls at once. Every round trip to the database costs both
+// processes a few system calls, which dominate a message's cost under load; so calls that
+// arrive while `lanes` statements are already running wait and go together in the next one.
+// A lone call goes at once, so light load keeps its latency.
+
+interface Waiting<I, O> {
+  input: I;
+  resolve(output: O): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * `run` answers one output per input, in order. When a statement of several fails, each of
+ * its calls is run again alone, so one bad call fails only itself.
+ */
+export function batched<I, O>(run: (inputs: I[]) => Promise<O[]>, lanes = 4, max = 200): (input: I) => Promise<O> {
+  const queue: Waiting<I, O>[] = [];
+  let busy = 0;
+
+  const settle = (batch: Waiting<I, O>[]) =>
+    run(batch.map((w) => w.input)).then(
+      (outputs) => batch.forEach((w, i) => w.resolve(outputs[i])),
+      async (err) => {
+        if (batch.length === 1) return batch[0].reject(err);
+        for (const w of batch) await settle([w]);
+      },
+    );
+
+  const pump = () => {
+    while (busy < lanes && queue.length) {
+      busy++;
+      void settle(queue.splice(0, max)).finally(() => {
+        busy--;
+        pump();
+      });
+    }
+  };
+
+  return (input) =>
+    new Promise<O>((resolve, reject) => {
+      queue.push({ input, resolve, reject });
+      pump();
+    });
+}
