@@ -14,7 +14,8 @@
 //   apt-get install -y ejabberd erlang-p1-pgsql
 // Without it that reference is printed as skipped.
 //
-//   npm run bench -- message-path [--quick] [--users N] [--seconds S] [--no-ramp] [--apertium]
+//   npm run bench -- message-path [--quick] [--users=N] [--seconds=S] [--no-ramp] [--only=relay,velmo,ejabberd]
+// BENCH_PROFILE=dir writes CPU profiles of the Node servers into dir.
 import os from 'node:os';
 import { startPgCluster, postgresAvailable } from '../../scripts/pg-cluster.mjs';
 import { ejabberdAvailable, startEjabberd } from './ejabberd.js';
@@ -24,9 +25,10 @@ import { printTable, type Column } from './table.js';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.includes(name);
+// Values ride on their flag (`--users=200`): npm run bench takes bare words for bench names.
+const value = (name: string) => args.find((a) => a.startsWith(name + '='))?.slice(name.length + 1);
 const option = (name: string, fallback: number) => {
-  const i = args.indexOf(name);
-  const n = i >= 0 ? Number(args[i + 1]) : NaN;
+  const n = Number(value(name));
   return Number.isFinite(n) && n > 0 ? n : fallback;
 };
 const quick = flag('--quick');
@@ -39,6 +41,8 @@ const THREADS = Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2.5)));
 /** The ramp: total rates growing by a fifth from the steady workload's. */
 const RAMP = Array.from({ length: 20 }, (_, i) => Math.round(USERS * RATE * 1.2 ** i)).filter((r) => r <= 50_000);
 const P99_LIMIT_MS = 100;
+/** --only=relay,velmo,ejabberd: a subset of the servers. */
+const ONLY = value('--only')?.split(',') ?? [];
 
 /** The steady workload, then (unless --no-ramp) the ramp until a step misses. */
 async function measure(target: Target): Promise<Column> {
@@ -87,13 +91,13 @@ async function main() {
   const columns: (Column | null)[] = [];
   try {
     const world = await seedVelmo(cluster.url, USERS);
-    const starts = [
-      () => startRelay(world.pairs),
-      () => startVelmo(world, cluster.port, 'none'),
-      ejabberdAvailable() ? () => startEjabberd(cluster.url, cluster.port, USERS) : null,
-    ];
-    for (const start of starts) {
-      const target = await start?.();
+    const starts = {
+      relay: () => startRelay(world.pairs),
+      velmo: () => startVelmo(world, cluster.port, 'none'),
+      ejabberd: ejabberdAvailable() ? () => startEjabberd(cluster.url, cluster.port, USERS) : null,
+    };
+    for (const [name, start] of Object.entries(starts)) {
+      const target = ONLY.length && !ONLY.includes(name) ? null : await start?.();
       try {
         columns.push(target ? await measure(target) : null);
       } finally {

@@ -81,7 +81,14 @@ async function connectSocketIo(user: BenchUser, conversationId: string): Promise
 }
 
 async function connectXmpp(user: BenchUser, partner: BenchUser): Promise<Endpoint> {
-  const xmpp = xmppClient({ service: setup.url, domain: setup.domain, username: user.username, password: user.password, resource: 'bench' });
+  const credentials = { username: user.username!, password: user.password! };
+  const xmpp = xmppClient({
+    service: setup.url,
+    domain: setup.domain,
+    resource: 'bench',
+    // PLAIN on loopback: SCRAM would make ejabberd derive a key per sign-in, which is not what is measured.
+    credentials: (authenticate, mechanisms) => authenticate(credentials, mechanisms.includes('PLAIN') ? 'PLAIN' : mechanisms[0]),
+  });
   xmpp.on('error', () => {});
   const acks = new Map<string, (ok: boolean) => void>();
   // Acknowledge often: the stanzas are counted when ejabberd confirms them.
@@ -121,8 +128,19 @@ async function connectAll() {
     () => connect(p.a, p.b, p.conversationId),
     () => connect(p.b, p.a, p.conversationId),
   ]);
-  // A few at a time: a thousand handshakes at once would measure the accept queue.
-  for (let i = 0; i < jobs.length; i += 25) endpoints.push(...(await Promise.all(jobs.slice(i, i + 25).map((j) => j()))));
+  // A few at a time, each retried: a thousand sign-ins at once fail on the servers' own limits
+  // (ejabberd answers some with not-authorized while its database pool is busy).
+  const withRetries = async (job: () => Promise<Endpoint>) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await job();
+      } catch (err) {
+        if (attempt === 5) throw err;
+        await new Promise((r) => setTimeout(r, 200 * attempt));
+      }
+    }
+  };
+  for (let i = 0; i < jobs.length; i += 10) endpoints.push(...(await Promise.all(jobs.slice(i, i + 10).map(withRetries))));
 }
 
 async function run(tag: string, perUserRate: number, ms: number, drainMs: number): Promise<RunResult> {

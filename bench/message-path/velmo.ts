@@ -19,7 +19,9 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 
 /** Starts a child server and waits for the port it listens on. */
 async function startChild(file: string, setup: unknown): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(path.join(here, file), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  // BENCH_PROFILE=dir writes a CPU profile of each server into dir when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = fork(path.join(here, file), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...profile] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve(m.port));
     child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));

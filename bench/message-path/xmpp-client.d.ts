@@ -17,6 +17,12 @@ declare module '@xmpp/client' {
       on(event: 'ack', listener: (stanza: Element) => void): void;
     };
   }
-  export function client(options: { service: string; domain?: string; username?: string; password?: string; resource?: string }): Client;
+  type Credentials = { username: string; password: string };
+  export function client(options: {
+    service: string;
+    domain?: string;
+    resource?: string;
+    credentials: (authenticate: (c: Credentials, mechanism: string) => Promise<void>, mechanisms: string[]) => Promise<void>;
+  }): Client;
   export function xml(name: string, attrs?: Record<string, string>, ...children: (Element | string)[]): Element;
 }
