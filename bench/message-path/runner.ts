@@ -40,6 +40,7 @@ const LOAD_THREAD = new URL('./load.ts', import.meta.url).href;
 class LoadThread {
   private worker: Worker;
   private waiting: ((reply: any) => void) | null = null;
+  private failed: Error | null = null;
 
   constructor(setup: LoadSetup) {
     // A worker starts without the parent's TypeScript loader: it registers it, then loads the thread.
@@ -50,13 +51,15 @@ class LoadThread {
       this.waiting = null;
       resolve?.(reply);
     });
+    // A thread that dies fails its pending command, so the servers are still stopped.
     this.worker.on('error', (err) => {
-      console.error('load thread failed:', err);
-      process.exit(1);
+      this.failed = err;
+      this.waiting?.({ type: 'error', message: String(err.stack ?? err) });
     });
   }
 
   ask<T>(cmd: LoadCommand): Promise<T> {
+    if (this.failed) return Promise.reject(this.failed);
     return new Promise((resolve, reject) => {
       this.waiting = (reply) => (reply.type === 'error' ? reject(new Error(reply.message)) : resolve(reply));
       this.worker.postMessage(cmd);
@@ -64,7 +67,7 @@ class LoadThread {
   }
 
   async close() {
-    await this.ask({ type: 'close' });
+    if (!this.failed) await this.ask({ type: 'close' });
     await this.worker.terminate();
   }
 }
