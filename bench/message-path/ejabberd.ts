@@ -109,9 +109,13 @@ export async function startEjabberd(clusterUrl: string, clusterPort: number, use
   writeFileSync(path.join(dir, 'ejabberdctl.cfg'), CTL_CONFIG);
   const epmdBefore = new Set(epmdPids());
   const node = `velmo_bench_${process.pid}@localhost`;
+  // Run as root, ejabberdctl drops to its user through su, whose login limits leave 1,024 open
+  // files: too few for the clients. So it starts as that user with the limit raised first.
+  const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'ejabberd', '--', '/bin/sh', '-c', 'ulimit -n "$(ulimit -Hn)"; exec "$0" "$@"'] : [];
+  const [command, ...prefix] = [...asUser, EJABBERDCTL];
   const ctl = spawn(
-    EJABBERDCTL,
-    ['--config-dir', dir, '--config', path.join(dir, 'ejabberd.yml'), '--ctl-config', path.join(dir, 'ejabberdctl.cfg'),
+    command,
+    [...prefix, '--config-dir', dir, '--config', path.join(dir, 'ejabberd.yml'), '--ctl-config', path.join(dir, 'ejabberdctl.cfg'),
       '--logs', path.join(dir, 'logs'), '--spool', path.join(dir, 'spool'), '--node', node, 'foreground'],
     { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ERL_EPMD_ADDRESS: '127.0.0.1' } },
   );

@@ -104,6 +104,8 @@ describe.each(backends)('chat list and pages (%s)', (backend) => {
     const first = await message(stack.db, direct, bruno.id, 'uno');
     await message(stack.db, direct, bruno.id, 'dos');
     await message(stack.db, direct, ana.id, 'tres');
+    // The list orders by millisecond: the group's message must not share the last one's.
+    await new Promise((r) => setTimeout(r, 3));
     await message(stack.db, group, carla.id, 'grupo');
     await stack.db.query(
       `update public.conversation_members set last_read_message_id = $3, pinned = true where conversation_id = $1 and user_id = $2`,

@@ -78,7 +78,7 @@ async function openPglite(dataDir?: string): Promise<Db> {
 
 async function openPostgres(url: string, max: number): Promise<Db> {
   const { default: pg } = await import('pg');
-  const pool = new pg.Pool({ connectionString: url, max, options: '-c timezone=UTC' });
+  const pool = new pg.Pool({ connectionString: url, max, options: '-c timezone=UTC -c plan_cache_mode=force_generic_plan' });
   // A dropped idle connection must not take the process down.
   pool.on('error', () => {});
   const wrap = (q: { query: (...args: any[]) => Promise<any> }): Tx => ({

@@ -5,18 +5,19 @@ import { pushNewMessage } from '../push/notify.js';
 import type { Realtime } from './context.js';
 import { errorInfo } from './errors.js';
 import { setDetectedLanguage, type MessageRow } from './messages.js';
-import { recordSent } from './receipts.js';
+import { recordSent, type Reader } from './receipts.js';
 import { userRoom } from './rooms.js';
 import { readerGroups, translateForGroup } from './translation.js';
 
-export function deliverMessage(rt: Realtime, row: MessageRow): Promise<unknown> {
+/** `readers` come with rows the server stored itself; others are looked up (and receipted) here. */
+export function deliverMessage(rt: Realtime, row: MessageRow, readers?: Reader[]): Promise<unknown> {
   // A conversation's messages go out in the order they were stored.
-  return rt.inOrder(row.conversation_id, () => fanOut(rt, row));
+  return rt.inOrder(row.conversation_id, () => fanOut(rt, row, readers));
 }
 
-async function fanOut(rt: Realtime, stored: MessageRow) {
+async function fanOut(rt: Realtime, stored: MessageRow, known: Reader[] | undefined) {
   const row = await withDetectedLanguage(rt, stored);
-  const readers = await recordSent(rt.db, row);
+  const readers = known ?? (await recordSent(rt.db, row));
   const reached = new Set(readers.filter((r) => r.reached).map((r) => r.user_id));
   rt.io.to(userRoom(row.sender_id)).emit('message_created', { message: row });
 

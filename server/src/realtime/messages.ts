@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Queryable, Db } from '../db/index.js';
 import { refusalFacts, refusalOf, type RefusalFacts, type SendRefusal } from './access.js';
 import { batched } from './batch.js';
+import { READERS_OF_STORED, type Reader } from './receipts.js';
 import { isUuid, type SendMessagePayload } from './payloads.js';
 
 export interface MessageRow {
@@ -38,10 +39,10 @@ const isUniqueViolation = (err: unknown) => (err as { code?: string })?.code ===
 
 /**
  * The senders' checks, the rows, the replied-to messages (kept only when one of the same
- * conversation's) and the client ids, for many messages in one statement; the checks hold for
- * the very inserts they allow. Rows are inserted by conversation, then in arrival order, so
- * two statements lock conversations in the same order and a conversation's times follow its
- * arrivals.
+ * conversation's), the client ids, and each new row's readers with their languages and first
+ * receipts, for many messages in one statement; the checks hold for the very inserts they
+ * allow. Rows are inserted by conversation, then in arrival order, so two statements lock
+ * conversations in the same order and a conversation's times follow its arrivals.
  */
 const CHECK_AND_STORE = `
   with input as (
@@ -63,8 +64,11 @@ const CHECK_AND_STORE = `
     returning m.*),
   client as (
     insert into velmo_realtime.client_messages (sender_id, client_id, message_id)
-    select s.sender_id, i.client_id, s.id from stored s join input i on i.id = s.id where i.client_id is not null)
-  select f.member, f.active, f.restricted, f.blocked, to_jsonb(s.*) as row
+    select s.sender_id, i.client_id, s.id from stored s join input i on i.id = s.id where i.client_id is not null),
+  ${READERS_OF_STORED}
+  select f.member, f.active, f.restricted, f.blocked, to_jsonb(s.*) as row,
+         (select coalesce(jsonb_agg(jsonb_build_object('user_id', r.user_id, 'language', r.language, 'reached', r.reached)), '[]')
+            from readers r where r.message_id = s.id) as readers
     from input i left join facts f on f.n = i.n left join stored s on s.id = i.id
    order by i.n`;
 
@@ -74,11 +78,11 @@ interface StoreInput {
   detectedLanguage: string | null;
 }
 
-type Stored = { refusal: SendRefusal } | { row: MessageRow };
+type Stored = { refusal: SendRefusal } | { row: MessageRow; readers: Reader[] };
 
 async function checkAndStore(db: Queryable, inputs: StoreInput[]): Promise<Stored[]> {
   const column = <T>(f: (i: StoreInput) => T) => inputs.map(f);
-  const { rows } = await db.query<RefusalFacts & { row: MessageRow | null }>(CHECK_AND_STORE, [
+  const { rows } = await db.query<RefusalFacts & { row: MessageRow | null; readers: Reader[] }>(CHECK_AND_STORE, [
     column(() => randomUUID()),
     column((i) => i.p.conversationId),
     column((i) => i.senderId),
@@ -92,13 +96,16 @@ async function checkAndStore(db: Queryable, inputs: StoreInput[]): Promise<Store
   ], { prepareAs: 'velmo_check_and_store' });
   return rows.map((r) => {
     const refusal = refusalOf(r);
-    return refusal ? { refusal } : { row: r.row! };
+    return refusal ? { refusal } : { row: r.row!, readers: r.readers };
   });
 }
 
 const storeLanes = new WeakMap<Db, (input: StoreInput) => Promise<Stored>>();
 
-export type StoreResult = { refusal: SendRefusal } | { row: MessageRow; duplicate: boolean };
+export type StoreResult =
+  | { refusal: SendRefusal }
+  | { row: MessageRow; duplicate: false; readers: Reader[] }
+  | { row: MessageRow; duplicate: true };
 
 /**
  * Stores a sent message unless the sender may not write there, batched with the messages
@@ -116,7 +123,7 @@ export async function storeMessage(
   if (!store) storeLanes.set(db, (store = batched((inputs: StoreInput[]) => checkAndStore(db, inputs))));
   try {
     const stored = await store({ senderId, p, detectedLanguage });
-    return 'refusal' in stored ? stored : { row: stored.row, duplicate: false };
+    return 'refusal' in stored ? stored : { ...stored, duplicate: false };
   } catch (err) {
     const existing = p.clientId && isUniqueViolation(err) ? await findByClientId(db, senderId, p.clientId) : null;
     if (existing) return { row: existing, duplicate: true };

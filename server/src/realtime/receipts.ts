@@ -27,26 +27,34 @@ interface NewMessage {
 }
 
 /**
- * For many new messages in one statement: the members who read each, with their languages,
- * and their first receipts: "delivered" for members with a live socket (the message reaches
- * them with message_created), "sent" for the others. A member whose receipt already existed
- * is not reached again.
+ * The members who read each row of `stored` (new messages), with their languages, and their
+ * first receipts: "delivered" for members with a live socket (the message reaches them with
+ * message_created), "sent" for the others. A member whose receipt already existed is not
+ * reached again. Common table expressions `readers` and `first`, for a statement whose
+ * `stored` has the messages' id, conversation_id and sender_id.
  */
-const READERS_AND_FIRST_RECEIPTS = `
-  with msg as (select * from unnest($1::uuid[], $2::uuid[], $3::uuid[]) with ordinality as t(id, conversation_id, sender_id, n)),
-  readers as (
-    select msg.n, msg.id as message_id, m.user_id, p.preferred_chat_language as language
-      from msg join public.conversation_members m on m.conversation_id = msg.conversation_id and m.user_id <> msg.sender_id
+export const READERS_OF_STORED = `
+  readers_all as (
+    select stored.id as message_id, m.user_id, p.preferred_chat_language as language
+      from stored join public.conversation_members m on m.conversation_id = stored.conversation_id and m.user_id <> stored.sender_id
       left join public.profiles p on p.user_id = m.user_id),
   first as (
     insert into public.message_receipts (message_id, user_id, status)
     select r.message_id, r.user_id, case when exists (select 1 from velmo_realtime.sockets s where s.user_id = r.user_id)
                                          then 'delivered' else 'sent' end
-      from readers r
+      from readers_all r
     on conflict (message_id, user_id) do nothing
-    returning message_id, user_id, status)
-  select r.n, r.user_id, r.language, coalesce(f.status = 'delivered', false) as reached
-    from readers r left join first f on f.message_id = r.message_id and f.user_id = r.user_id`;
+    returning message_id, user_id, status),
+  readers as (
+    select r.message_id, r.user_id, r.language, coalesce(f.status = 'delivered', false) as reached
+      from readers_all r left join first f on f.message_id = r.message_id and f.user_id = r.user_id)`;
+
+/** The same for messages stored elsewhere (the app's direct insert), many in one statement. */
+const READERS_AND_FIRST_RECEIPTS = `
+  with stored as (select * from unnest($1::uuid[], $2::uuid[], $3::uuid[]) with ordinality as t(id, conversation_id, sender_id, n)),
+  ${READERS_OF_STORED}
+  select stored.n, r.user_id, r.language, r.reached
+    from stored join readers r on r.message_id = stored.id`;
 
 async function readersAndFirstReceipts(db: Queryable, messages: NewMessage[]): Promise<Reader[][]> {
   const { rows } = await db.query<Reader & { n: string }>(READERS_AND_FIRST_RECEIPTS, [

@@ -1,4 +1,5 @@
-// send_message: checks and storage (one statement), acknowledgement; the fan-out runs after the answer.
+// send_message: checks, storage and first receipts (one statement), acknowledgement; the fan-out
+// runs after the answer.
 import type { Realtime } from './context.js';
 import { sendRefusal } from './access.js';
 import { deliverMessage } from './delivery.js';
@@ -21,7 +22,7 @@ export async function sendMessage(rt: Realtime, senderId: string, p: SendMessage
     // Everyone else had it the first time; the resending device missed its own copy.
     rt.io.to(userRoom(senderId)).emit('message_created', { message: stored.row });
   } else {
-    rt.track(deliverMessage(rt, stored.row));
+    rt.track(deliverMessage(rt, stored.row, stored.readers));
   }
   return { ok: true };
 }
