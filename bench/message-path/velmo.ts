@@ -79,6 +79,15 @@ export async function seedVelmo(clusterUrl: string, users: number): Promise<Velm
      select c.id, u from public.conversations c, unnest(string_to_array(c.direct_key, ':')::uuid[]) u where c.id = any($1::uuid[])`,
     [convs.map((c) => c.id)],
   );
+  // A history of ten messages a conversation, as a running service has, so that the planner
+  // (and the plans of the foreign-key checks, kept for a connection's life) sees an indexed
+  // table rather than an empty one it would scan.
+  await db.query(
+    `insert into public.messages (conversation_id, sender_id, body_original, detected_language)
+     select c.id, split_part(c.direct_key, ':', 1 + n % 2)::uuid, 'Historia ' || n, 'es'
+       from public.conversations c, generate_series(1, 10) n where c.id = any($1::uuid[]) order by n`,
+    [convs.map((c) => c.id)],
+  );
   const tokens = new Map<string, string>();
   for (const id of ids) tokens.set(id, (await createSession({ db, config }, id)).access_token);
   await db.exec('analyze');

@@ -78,6 +78,8 @@ async function openPglite(dataDir?: string): Promise<Db> {
 
 async function openPostgres(url: string, max: number): Promise<Db> {
   const { default: pg } = await import('pg');
+  // Statements prepared by name (the realtime server's hot path) keep one generic plan: planning
+  // their arrays of parameters again on every call costs more than running them.
   const pool = new pg.Pool({ connectionString: url, max, options: '-c timezone=UTC -c plan_cache_mode=force_generic_plan' });
   // A dropped idle connection must not take the process down.
   pool.on('error', () => {});

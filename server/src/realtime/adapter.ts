@@ -61,7 +61,8 @@ function aloneStaysLocal(factory: (nsp: unknown) => any) {
     const adapter = factory(nsp);
     const publish = adapter.doPublish.bind(adapter);
     adapter.doPublish = (message: { type: number }) =>
-      message.type === BROADCAST && adapter.nodesMap.size === 0 ? Promise.resolve('') : publish(message);
+      // Should the adapter's node list ever go missing, every broadcast is published as before.
+      message.type === BROADCAST && adapter.nodesMap instanceof Map && adapter.nodesMap.size === 0 ? Promise.resolve('') : publish(message);
     return adapter;
   };
 }
