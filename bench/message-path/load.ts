@@ -102,6 +102,9 @@ async function connectXmpp(user: BenchUser, partner: BenchUser): Promise<Endpoin
     if (body) onArrival(keyOf(body));
   });
   await xmpp.start();
+  // Node's TCP sockets wait for more to send by default (Socket.IO's WebSocket does not): a
+  // small stanza could sit behind the peer's delayed acknowledgement for 40 ms.
+  (xmpp as unknown as { socket?: { setNoDelay?: (on: boolean) => void } }).socket?.setNoDelay?.(true);
   // Available, so chat messages to the bare address reach this session.
   await xmpp.send(xml('presence'));
   const to = `${partner.username}@${setup.domain}`;
