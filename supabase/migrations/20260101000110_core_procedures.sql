@@ -336,6 +336,25 @@ begin
 end $$;
 
 -- Adds the caller's contacts who are not members yet; current members are skipped.
+-- Whom the caller may put into a group: their own contacts (not blocked), on active accounts,
+-- with no block between them either way.
+create function core.check_group_candidates(me uuid, candidates uuid[]) returns void
+  language plpgsql stable security definer set search_path = '' as $$
+begin
+  if exists (select 1 from unnest(candidates) as m
+             where not exists (select 1 from public.contacts k
+                               where k.owner_id = me and k.contact_user_id = m and not k.is_blocked)) then
+    raise exception 'Solo puedes añadir a tus contactos.';
+  end if;
+  if exists (select 1 from unnest(candidates) as m where not public.is_active_account(m)) then
+    raise exception 'Alguno de los contactos elegidos ya no está disponible.';
+  end if;
+  if exists (select 1 from unnest(candidates) as m where public.blocked_between(me, m)) then
+    raise exception 'No puedes añadir a alguien que bloqueaste o que te bloqueó.';
+  end if;
+end $$;
+revoke execute on function core.check_group_candidates(uuid, uuid[]) from public, anon, authenticated;
+
 create function public.add_group_members(p_conv uuid, p_member_ids uuid[]) returns void
   language plpgsql security definer set search_path = '' as $$
 declare
@@ -349,17 +368,7 @@ begin
   if cardinality(added) = 0 then
     return;
   end if;
-  if exists (select 1 from unnest(added) as m
-             where not exists (select 1 from public.contacts k
-                               where k.owner_id = me and k.contact_user_id = m and not k.is_blocked)) then
-    raise exception 'Solo puedes añadir a tus contactos.';
-  end if;
-  if exists (select 1 from unnest(added) as m where not public.is_active_account(m)) then
-    raise exception 'Alguno de los contactos elegidos ya no está disponible.';
-  end if;
-  if exists (select 1 from unnest(added) as m where public.blocked_between(me, m)) then
-    raise exception 'No puedes añadir a alguien que bloqueaste o que te bloqueó.';
-  end if;
+  perform core.check_group_candidates(me, added);
   if (select count(*) from public.conversation_members where conversation_id = p_conv) + cardinality(added) > 256 then
     raise exception 'Un grupo puede tener como máximo 256 miembros.';
   end if;

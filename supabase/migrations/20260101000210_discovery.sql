@@ -362,17 +362,7 @@ begin
   if cardinality(members) > 255 then
     raise exception 'Un grupo puede tener como máximo 256 miembros.';
   end if;
-  if exists (select 1 from unnest(members) as m
-             where not exists (select 1 from public.contacts k
-                               where k.owner_id = me and k.contact_user_id = m and not k.is_blocked)) then
-    raise exception 'Solo puedes añadir a tus contactos.';
-  end if;
-  if exists (select 1 from unnest(members) as m where not public.is_active_account(m)) then
-    raise exception 'Alguno de los contactos elegidos ya no está disponible.';
-  end if;
-  if exists (select 1 from unnest(members) as m where public.blocked_between(me, m)) then
-    raise exception 'No puedes añadir a alguien que bloqueaste o que te bloqueó.';
-  end if;
+  perform core.check_group_candidates(me, members);
 
   insert into public.conversations (type, title, created_by) values ('group', title, me) returning id into conv;
   insert into public.conversation_members (conversation_id, user_id, role)
