@@ -7,6 +7,7 @@ import { AppState } from 'react-native';
 import { getMessages, loadOlderMessages, OLDER_PAGE_SIZE, type ChatEntry } from '#/conversations/conversationService';
 import type { Message } from '#/core/records';
 import { getSocket, type VelmoSocket } from '#/core/socket';
+import type { ServerToClientEvents } from '#/core/socketEvents';
 import { emitTextSend, insertTextMessage, type AckOutcome, type TextSend } from '#/chatroom/chatRoomService';
 import {
   applyCreated,
@@ -127,8 +128,6 @@ export function useRoomMessages({ entry, userId, language, socket }: Options) {
       receipts.current.set(messageId, mark);
       change((list) => applyReceipt(list, messageId, mark, userId));
     };
-    const onDelivered = onReceipt('delivered');
-    const onRead = onReceipt('read');
     const onDeleted = (payload: unknown) => {
       const messageId = field(payload, 'messageId');
       if (!isText(messageId)) return;
@@ -140,36 +139,29 @@ export function useRoomMessages({ entry, userId, language, socket }: Options) {
       const from = field(payload, 'userId');
       if (isText(from) && from !== userId) setPeerTyping(typing);
     };
-    const onTypingStart = onTyping(true);
-    const onTypingStop = onTyping(false);
     // In a one-to-one chat only the peer's presence is news; a group shows anyone's.
     const onPresence = (isOnline: boolean) => (payload: unknown) => {
       const who = field(payload, 'userId');
       if (!isText(who) || who === userId) return;
       if (isGroup || !peerId || who === peerId) setOnline(isOnline);
     };
-    const onOnline = onPresence(true);
-    const onOffline = onPresence(false);
 
+    // Payloads are checked field by field: a handler takes whatever arrives.
+    const handlers: Array<[keyof ServerToClientEvents, (payload: unknown) => void]> = [
+      ['message_created', onCreated],
+      ['message_delivered', onReceipt('delivered')],
+      ['message_read', onReceipt('read')],
+      ['message_deleted', onDeleted],
+      ['typing_start', onTyping(true)],
+      ['typing_stop', onTyping(false)],
+      ['user_online', onPresence(true)],
+      ['user_offline', onPresence(false)],
+    ];
     socket.emit('join_conversation', conversationId);
-    socket.on('message_created', onCreated);
-    socket.on('message_delivered', onDelivered);
-    socket.on('message_read', onRead);
-    socket.on('message_deleted', onDeleted);
-    socket.on('typing_start', onTypingStart);
-    socket.on('typing_stop', onTypingStop);
-    socket.on('user_online', onOnline);
-    socket.on('user_offline', onOffline);
+    for (const [event, handler] of handlers) socket.on(event, handler as ServerToClientEvents[typeof event]);
     socket.emit('read_conversation', { conversationId });
     return () => {
-      socket.off('message_created', onCreated);
-      socket.off('message_delivered', onDelivered);
-      socket.off('message_read', onRead);
-      socket.off('message_deleted', onDeleted);
-      socket.off('typing_start', onTypingStart);
-      socket.off('typing_stop', onTypingStop);
-      socket.off('user_online', onOnline);
-      socket.off('user_offline', onOffline);
+      for (const [event, handler] of handlers) socket.off(event, handler as ServerToClientEvents[typeof event]);
       socket.emit('leave_conversation', conversationId);
     };
   }, [socket, conversationId, userId, peerId, isGroup, commit, change]);
