@@ -11,9 +11,10 @@ interface Waiting<I, O> {
 
 /**
  * `run` answers one output per input, in order. When a statement of several fails, each of
- * its calls is run again alone, so one bad call fails only itself.
+ * its calls is run again alone, so one bad call fails only itself. Two lanes: more statements
+ * at once wait on each other's locks of the same conversations and end up slower.
  */
-export function batched<I, O>(run: (inputs: I[]) => Promise<O[]>, lanes = 4, max = 200): (input: I) => Promise<O> {
+export function batched<I, O>(run: (inputs: I[]) => Promise<O[]>, lanes = 2, max = 200): (input: I) => Promise<O> {
   const queue: Waiting<I, O>[] = [];
   let busy = 0;
 
