@@ -6,6 +6,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
-    env: { NODE_ENV: 'test' },
+    // Tests sweep story media themselves: a timed sweep would race their steps.
+    env: { NODE_ENV: 'test', STORY_MEDIA_SWEEP_MS: '0' },
   },
 });

@@ -20,9 +20,11 @@ describe.each(backends)('the road of a message (%s)', (backend) => {
   let bob: TestUser; // reads English
   let conv: string;
   const sockets: Client[] = [];
+  /** A connected socket, once the server has recorded it (its user counts as online from then). */
   const open = async (u: TestUser) => {
     const s = await connect(url, u.accessToken);
     sockets.push(s);
+    await until(async () => (await stack.db.query('select 1 from velmo_realtime.sockets where socket_id = $1', [s.id])).rows.length, 'socket recorded');
     return s;
   };
 

@@ -67,8 +67,9 @@ export interface Janitor {
   stop(): Promise<void>;
 }
 
-/** Sweeps shortly after start, then every STORY_MEDIA_SWEEP_MS (10 minutes by default). */
+/** Sweeps shortly after start, then every STORY_MEDIA_SWEEP_MS (10 minutes by default; 0: never). */
 export function startStoryMediaJanitor(ctx: DataContext): Janitor {
+  if (process.env.STORY_MEDIA_SWEEP_MS === '0') return { stop: async () => {} };
   const every = envInt('STORY_MEDIA_SWEEP_MS', 10 * 60_000);
   let running: Promise<unknown> = Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
