@@ -34,7 +34,16 @@ export function makeCopy(conversationId: string, senderId: string, text: string,
   const now = Date.now();
   return {
     // Milliseconds alone collide for two sends in the same millisecond.
-    id: `pending-${now}-${++copySeq}`,
+    ...textRow(`pending-${now}-${++copySeq}`, conversationId, senderId, text, new Date(now).toISOString()),
+    pending: true,
+    outgoing: { replyToMessageId, awaitsEcho: true },
+  };
+}
+
+/** A plain text message as the room lists it, its body untranslated. */
+export function textRow(id: string, conversationId: string, senderId: string, text: string, createdAt: string): RoomMessage {
+  return {
+    id,
     conversation_id: conversationId,
     sender_id: senderId,
     body_original: text,
@@ -47,9 +56,7 @@ export function makeCopy(conversationId: string, senderId: string, text: string,
     reply_to_message_id: null,
     edited_at: null,
     deleted_at: null,
-    created_at: new Date(now).toISOString(),
-    pending: true,
-    outgoing: { replyToMessageId, awaitsEcho: true },
+    created_at: createdAt,
   };
 }
 

@@ -2,7 +2,7 @@ import { waitFor } from '@testing-library/react-native';
 import { getLocales } from 'expo-localization';
 
 import type { Profile } from '#/core/records';
-import { acceptSession, fakeAccessToken, startFakeOrigin, useOrigin, type FakeOrigin } from '#/test/fakeOrigin';
+import { signInAs, startFakeOrigin, useOrigin, type FakeOrigin } from '#/test/fakeOrigin';
 import { startRealtimeServer, type RealtimeServer } from '#/test/realtimeServer';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
@@ -16,13 +16,7 @@ let useAuth: typeof import('#/core/session').useAuth;
 const profiles = new Map<string, Partial<Profile>>();
 const languageWrites = () => origin.requests.filter((r) => r.method === 'PATCH' && r.path === '/rest/v1/profiles');
 
-async function setSession(userId: string): Promise<string> {
-  acceptSession(origin, userId);
-  const token = fakeAccessToken(userId);
-  const { error } = await backend.supabase.auth.setSession({ access_token: token, refresh_token: 'r' });
-  if (error) throw error;
-  return token;
-}
+const setSession = (userId: string) => signInAs(origin, backend.supabase, userId);
 
 beforeAll(async () => {
   origin = await startFakeOrigin();

@@ -1,6 +1,6 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { acceptSession, fakeAccessToken, startFakeOrigin, useOrigin, type FakeOrigin } from '#/test/fakeOrigin';
+import { signInAs, startFakeOrigin, useOrigin, type FakeOrigin } from '#/test/fakeOrigin';
 import { startRealtimeServer, type RealtimeServer } from '#/test/realtimeServer';
 
 let origin: FakeOrigin;
@@ -11,13 +11,7 @@ let backend: typeof import('#/core/supabase');
 const connected = (socket: { connected: boolean; once(event: 'connect', fn: () => void): unknown }) =>
   new Promise<void>((resolve) => (socket.connected ? resolve() : socket.once('connect', resolve)));
 
-async function signIn(userId: string): Promise<string> {
-  const token = fakeAccessToken(userId);
-  acceptSession(origin, userId);
-  const { error } = await backend.supabase.auth.setSession({ access_token: token, refresh_token: 'r' });
-  if (error) throw error;
-  return token;
-}
+const signIn = (userId: string) => signInAs(origin, backend.supabase, userId);
 
 beforeAll(async () => {
   origin = await startFakeOrigin();

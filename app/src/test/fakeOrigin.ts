@@ -77,6 +77,19 @@ export function acceptSession(origin: FakeOrigin, userId: string): void {
   origin.route('POST', '/auth/v1/logout', { status: 204 });
 }
 
+/** Signs the app's client in as `userId` against the origin; resolves to the access token. */
+export async function signInAs(
+  origin: FakeOrigin,
+  client: { auth: { setSession(s: { access_token: string; refresh_token: string }): Promise<{ error: unknown }> } },
+  userId: string,
+): Promise<string> {
+  acceptSession(origin, userId);
+  const token = fakeAccessToken(userId);
+  const { error } = await client.auth.setSession({ access_token: token, refresh_token: 'r' });
+  if (error) throw error;
+  return token;
+}
+
 /** Points the app's settings at the origin; call before the app's modules load. */
 export function useOrigin(origin: FakeOrigin): void {
   process.env.EXPO_PUBLIC_API_URL = origin.url;

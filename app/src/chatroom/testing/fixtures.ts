@@ -2,7 +2,7 @@
 // that records what the room emits and lets a test play the server's events.
 import type { ChatEntry } from '#/conversations/conversationService';
 import type { Message } from '#/core/records';
-import type { RoomMessage } from '#/chatroom/roomMessages';
+import { textRow, type RoomMessage } from '#/chatroom/roomMessages';
 
 export const ME = 'user-me';
 export const PEER = 'user-peer';
@@ -13,23 +13,8 @@ let seq = 0;
 /** A stored message; `at` is seconds after a fixed start, so that order is explicit. */
 export function stored(body: string, over: Partial<Message> & { at?: number } = {}): RoomMessage {
   const { at = ++seq, ...rest } = over;
-  return {
-    id: `m-${++seq}`,
-    conversation_id: CONV,
-    sender_id: PEER,
-    body_original: body,
-    body,
-    detected_language: null,
-    message_type: 'text',
-    media_url: null,
-    media_metadata: null,
-    metadata: null,
-    reply_to_message_id: null,
-    edited_at: null,
-    deleted_at: null,
-    created_at: new Date(Date.UTC(2025, 0, 1) + at * 1000).toISOString(),
-    ...rest,
-  };
+  const id = `m-${++seq}`;
+  return { ...textRow(id, CONV, PEER, body, new Date(Date.UTC(2025, 0, 1) + at * 1000).toISOString()), ...rest };
 }
 
 export function directEntry(over: { online?: boolean; title?: string | null } = {}): ChatEntry {
