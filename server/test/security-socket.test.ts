@@ -156,7 +156,10 @@ describe.each(backends)('hostile clients (%s)', (backend) => {
   });
 
   it('closes the connection of a frame too large for any event', async () => {
-    // The report's frame: twenty thousand nested objects, 120 kB.
+    // The longest text, every character escaped in the frame, still fits.
+    const a = await open(ana);
+    expect(await ack(a, 'send_message', { conversationId: conv, bodyOriginal: '\u0001'.repeat(10_000) })).toEqual({ ok: true });
+    // Twenty thousand nested objects, 120 kB.
     const hostile = await rawClient(base, JSON.stringify({ accessToken: carla.accessToken }));
     const deep = '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000);
     hostile.emit('send_message', `{"conversationId":"${conv}","bodyOriginal":"hola","mediaMetadata":${deep}}`).catch(() => {});
