@@ -1,5 +1,6 @@
 // Small HTTP helpers shared by the data service, the realtime server and the web origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { nestedDeeperThan } from './bounded-json.js';
 
 export class HttpError extends Error {
   constructor(
@@ -24,14 +25,26 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
-/** The JSON body, or `undefined` for an empty one; malformed JSON is a 400. */
+/** The JSON body, or `undefined` for an empty one; malformed or too deeply nested JSON is a 400. */
 export async function readJson(req: IncomingMessage, limit = 1024 * 1024): Promise<unknown> {
   const raw = await readBody(req, limit);
   if (raw.length === 0) return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(raw.toString('utf8'));
+    value = JSON.parse(raw.toString('utf8'));
   } catch {
     throw new HttpError(400, 'invalid_json');
+  }
+  if (nestedDeeperThan(value)) throw new HttpError(400, 'json_too_deep');
+  return value;
+}
+
+/** The request's path; a request target that is no address is a 400, not a throw out of the handler. */
+export function requestPath(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? '/', 'http://local').pathname;
+  } catch {
+    throw new HttpError(400, 'invalid_url');
   }
 }
 

@@ -10,6 +10,17 @@ export async function isMember(db: Queryable, conversationId: string, userId: st
   return rows.length > 0;
 }
 
+/** Everyone this user has blocked or been blocked by; asked at every typing event, so kept prepared. */
+export async function blockedPeers(db: Queryable, userId: string): Promise<string[]> {
+  const { rows } = await db.query<{ peer: string }>(
+    `select blocked_id as peer from public.blocked_users where blocker_id = $1
+     union select blocker_id from public.blocked_users where blocked_id = $1`,
+    [userId],
+    { prepareAs: 'velmo_blocked_peers' },
+  );
+  return rows.map((r) => r.peer);
+}
+
 export type SendRefusal = 'not_member' | 'account_inactive' | 'restricted' | 'blocked';
 
 /**

@@ -2,7 +2,8 @@
 // {ok:false, error} when the app passed an acknowledgement and changes nothing.
 import type { Socket } from 'socket.io';
 import { z } from 'zod';
-import { isMember } from './access.js';
+import { nestedDeeperThan } from '../bounded-json.js';
+import { blockedPeers, isMember } from './access.js';
 import type { Realtime } from './context.js';
 import { deleteMessage } from './messages.js';
 import { errorInfo } from './errors.js';
@@ -18,20 +19,23 @@ export function attachEvents(rt: Realtime, socket: Socket, userId: string) {
     socket.on(event, (...args: unknown[]) => {
       // The acknowledgement, when there is one, is the last argument.
       const ack = typeof args.at(-1) === 'function' ? (args.pop() as (reply: Ack) => void) : undefined;
-      const parsed = schema.safeParse(args[0]);
-      if (!parsed.success) {
-        rt.log.debug({ event, userId }, 'refused malformed event');
-        ack?.({ ok: false, error: 'invalid_payload' });
-        return;
+      const failed = (err: unknown) => {
+        rt.log.error({ err: errorInfo(err), event, userId }, 'event failed');
+        ack?.({ ok: false, error: 'internal_error' });
+      };
+      // Socket.IO runs listeners outside any promise: a throw here would end the process.
+      try {
+        // The depth first: the schema's checks (and JSON.stringify in them) recurse.
+        const parsed = nestedDeeperThan(args[0]) ? null : schema.safeParse(args[0]);
+        if (!parsed?.success) {
+          rt.log.debug({ event, userId }, 'refused malformed event');
+          ack?.({ ok: false, error: 'invalid_payload' });
+          return;
+        }
+        rt.track(handler(parsed.data).then((reply) => ack?.(reply ?? { ok: true }), failed));
+      } catch (err) {
+        failed(err);
       }
-      const work = handler(parsed.data).then(
-        (reply) => ack?.(reply ?? { ok: true }),
-        (err) => {
-          rt.log.error({ err: errorInfo(err), event, userId }, 'event failed');
-          ack?.({ ok: false, error: 'internal_error' });
-        },
-      );
-      rt.track(work);
     });
   }
 
@@ -75,8 +79,10 @@ export function attachEvents(rt: Realtime, socket: Socket, userId: string) {
 
   for (const event of ['typing_start', 'typing_stop']) {
     on(event, conversationRef, async ({ conversationId }) => {
-      if (!(await mayTalkIn(conversationId))) return { ok: false, error: 'not_member' };
-      rt.io.to(conversationRoom(conversationId)).except(userRoom(userId)).emit(event, { conversationId, userId });
+      const [may, blocked] = await Promise.all([mayTalkIn(conversationId), blockedPeers(rt.db, userId)]);
+      if (!may) return { ok: false, error: 'not_member' };
+      const unseenBy = [userId, ...blocked].map(userRoom);
+      rt.io.to(conversationRoom(conversationId)).except(unseenBy).emit(event, { conversationId, userId });
     });
   }
 

@@ -1,6 +1,7 @@
 // The shapes of what the app sends on the socket and to the call endpoints. Anything that
 // does not parse is refused before it reaches SQL.
 import { z } from 'zod';
+import { nestedDeeperThan } from '../bounded-json.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const isUuid = (v: unknown): v is string => typeof v === 'string' && UUID.test(v);
@@ -14,7 +15,14 @@ export type MessageType = (typeof MESSAGE_TYPES)[number];
 const MAX_METADATA_BYTES = 2048;
 const metadata = z
   .record(z.unknown())
-  .refine((v) => JSON.stringify(v).length <= MAX_METADATA_BYTES, 'mediaMetadata too large');
+  // Bounded before it is measured: JSON.stringify recurses.
+  .refine((v) => !nestedDeeperThan(v) && JSON.stringify(v).length <= MAX_METADATA_BYTES, 'mediaMetadata too large');
+
+/**
+ * The largest frame a valid event needs: the longest text with every character escaped as
+ * \uXXXX, and room for the other fields. Socket.IO closes the connection of a larger one.
+ */
+export const maxFrameBytes = (maxBodyChars: number) => 6 * maxBodyChars + 16 * 1024;
 
 export const conversationRef = z.object({ conversationId: id });
 export const messageRef = z.object({ messageId: id, conversationId: id });

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import { bearer } from '../data/jwt.js';
-import { cors, HttpError, readJson, sendJson } from '../http.js';
+import { cors, HttpError, readJson, requestPath, sendJson } from '../http.js';
 import type { Logger } from '../log.js';
 import { authenticate, Unauthorized, type Caller } from './auth.js';
 import { CallError } from './calls/rules.js';
@@ -22,9 +22,10 @@ const BODY_LIMIT = 16 * 1024;
 export function httpHandler(rt: Realtime, routes: Record<string, Route>) {
   return async (req: IncomingMessage, res: ServerResponse) => {
     if (cors(req, res)) return;
-    const path = new URL(req.url ?? '/', 'http://local').pathname;
-    const r = Object.hasOwn(routes, path) ? routes[path] : undefined;
+    let path = '';
     try {
+      path = requestPath(req);
+      const r = Object.hasOwn(routes, path) ? routes[path] : undefined;
       if (!r) throw new HttpError(404, 'not_found');
       if (req.method !== 'POST') throw new HttpError(405, 'method_not_allowed');
       const caller = await authenticate(rt.db, rt.config.jwtSecret, bearer(req.headers.authorization));

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { Server, type Socket } from 'socket.io';
+import { nestedDeeperThan } from '../bounded-json.js';
 import type { RunningService, ServiceContext } from '../services.js';
 import { createPushSender, type PushSender } from '../push/sender.js';
 import { pushRoutes } from '../push/routes.js';
@@ -16,6 +17,7 @@ import { attachEvents } from './events.js';
 import { errorInfo } from './errors.js';
 import { forgetOldClaims, onAccountChanged, onMembershipChanged, onMessageInserted } from './notifications.js';
 import { heartbeat, presenceAudience, registerInstance, retireInstance, socketConnected, socketDisconnected } from './presence.js';
+import { maxFrameBytes } from './payloads.js';
 import { markWaitingDelivered } from './receipts.js';
 import { userRoom } from './rooms.js';
 import { httpHandler } from './routes.js';
@@ -52,9 +54,20 @@ export async function startRealtimeServer(
   const chains = new Map<string, Promise<unknown>>();
   let handleHttp: http.RequestListener = (_req, res) => res.writeHead(503).end();
   // The HTTP handler is in place before Socket.IO attaches, which then passes it every
-  // request outside /socket.io/.
-  const httpServer = http.createServer((req, res) => handleHttp(req, res));
-  const io = new Server(httpServer, { cors: { origin: true }, serveClient: false, maxHttpBufferSize: 256 * 1024 });
+  // request outside /socket.io/. Whatever escapes it fails that request alone.
+  const httpServer = http.createServer(async (req, res) => {
+    try {
+      await handleHttp(req, res);
+    } catch (err) {
+      log.error({ err: errorInfo(err) }, 'realtime request failed');
+      res.destroy();
+    }
+  });
+  const io = new Server(httpServer, {
+    cors: { origin: true },
+    serveClient: false,
+    maxHttpBufferSize: maxFrameBytes(settings.maxBodyChars),
+  });
   if (shared.adapter) io.adapter(shared.adapter);
 
   const rt: Realtime = {
@@ -92,19 +105,32 @@ export async function startRealtimeServer(
   };
 
   io.use((socket, next) => {
-    authenticate(ctx.db, ctx.config.jwtSecret, socket.handshake.auth?.accessToken).then(
-      (caller) => {
-        socket.data.userId = caller.userId;
-        next();
-      },
-      (err) => {
-        if (!(err instanceof Unauthorized)) log.error({ err: errorInfo(err) }, 'socket authentication failed');
-        next(new Error('unauthorized'));
-      },
-    );
+    if (nestedDeeperThan(socket.handshake.auth)) return next(new Error('invalid_handshake'));
+    authenticate(ctx.db, ctx.config.jwtSecret, socket.handshake.auth?.accessToken)
+      .then(
+        (caller) => {
+          socket.data.userId = caller.userId;
+          next();
+        },
+        (err) => {
+          if (!(err instanceof Unauthorized)) log.error({ err: errorInfo(err) }, 'socket authentication failed');
+          next(new Error('unauthorized'));
+        },
+      )
+      .catch((err) => log.error({ err: errorInfo(err) }, 'socket admission failed'));
   });
 
+  // Socket.IO calls this outside any promise: a failure drops this socket, not the process.
   io.on('connection', (socket: Socket) => {
+    try {
+      admit(socket);
+    } catch (err) {
+      log.error({ err: errorInfo(err) }, 'socket setup failed');
+      socket.disconnect(true);
+    }
+  });
+
+  function admit(socket: Socket) {
     const userId: string = socket.data.userId;
     socket.join(userRoom(userId));
     attachEvents(rt, socket, userId);
@@ -123,12 +149,15 @@ export async function startRealtimeServer(
         });
       rt.track(left);
     });
-  });
+  }
 
+  /** A notification's handling fails alone and is logged, never thrown into the database driver. */
+  const onNote = (handle: (rt: Realtime, payload: string) => unknown) => (payload: string) =>
+    rt.track(Promise.resolve(payload).then((p) => handle(rt, p)));
   const stopListening = await Promise.all([
-    ctx.db.listen('velmo_message', (p) => rt.track(onMessageInserted(rt, p))),
-    ctx.db.listen('velmo_account', (p) => onAccountChanged(rt, p)),
-    ctx.db.listen('velmo_membership', (p) => onMembershipChanged(rt, p)),
+    ctx.db.listen('velmo_message', onNote(onMessageInserted)),
+    ctx.db.listen('velmo_account', onNote(onAccountChanged)),
+    ctx.db.listen('velmo_membership', onNote(onMembershipChanged)),
   ]);
 
   const beat = setInterval(() => {
@@ -145,6 +174,8 @@ export async function startRealtimeServer(
     httpServer.once('error', reject);
     httpServer.listen(port, options.host, resolve);
   });
+  // Once listening, a server error (an accept failing when descriptors run out) is logged, not thrown.
+  httpServer.on('error', (err) => log.error({ err: errorInfo(err) }, 'realtime server error'));
 
   const idle = async () => {
     while (pending.size) await Promise.allSettled([...pending]);

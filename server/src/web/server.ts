@@ -1,6 +1,6 @@
 // The web origin: sign-in codes, the dev outbox, and the public files and pages.
 import http from 'node:http';
-import { HttpError, cors, sendJson } from '../http.js';
+import { HttpError, cors, requestPath, sendJson } from '../http.js';
 import type { RunningService, ServiceContext } from '../services.js';
 import { sendHtml, page } from './pages/html.js';
 import { legalPage } from './pages/legal.js';
@@ -67,9 +67,9 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
 
   const server = http.createServer(async (req, res) => {
     if (cors(req, res)) return;
-    const url = new URL(req.url ?? '/', 'http://local');
-    const path = url.pathname;
+    let path = '';
     try {
+      path = requestPath(req);
       if (await handleSignIn(signIn, req, res, path)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && serveGet(req, res, path)) return;
       if (path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
