@@ -11,9 +11,11 @@ import { MAX_BINDINGS, MAX_CHANNELS } from '../src/data/realtime/connection.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import { directConversation, message } from './core-fixtures.js';
 
-// A table anyone may read except its secret column: every watcher also listens to it, and one
-// insert into it tells when every earlier change has been dispatched to everyone.
-const PROBE = `
+// probe_marks: anyone may read it but its secret column; every watcher also listens to its
+// inserts, so one insert tells when every earlier change has been dispatched to everyone.
+// Messages are published too: their deletions carry only the key, not the columns the read
+// policy needs.
+const FIXTURE = `
 create table public.probe_marks (id serial primary key, label text, secret text);
 alter table public.probe_marks replica identity full;
 revoke all on public.probe_marks from anon, authenticated;
@@ -97,7 +99,7 @@ describe.each(backends)('change channel under attack (%s)', (backend) => {
 
   beforeAll(async () => {
     stack = await startTestStack(backend);
-    await stack.db.exec(PROBE);
+    await stack.db.exec(FIXTURE);
     [ana, bruno, carla] = await Promise.all([stack.createUser(), stack.createUser(), stack.createUser()]);
     direct = await directConversation(stack.db, ana.id, bruno.id);
     brunoWatch = await watch(bruno.client, `bruno:${direct}`, [{ event: 'INSERT', table: 'message_reactions', filter: `conversation_id=eq.${direct}` }]);
@@ -133,8 +135,7 @@ describe.each(backends)('change channel under attack (%s)', (backend) => {
   it('gives no oracle through a filter on what the subscriber cannot read', async () => {
     const reaction = await react(bruno, '🤫');
     const guesses = (table: string, filters: string[]): Binding[] => filters.map((filter) => ({ event: 'DELETE', table, filter }));
-    // Guesses of the deleted reaction's value and author, right and wrong: before the fix only
-    // the right ones fired.
+    // Right and wrong guesses of the deleted reaction's value and author: none may fire.
     const outsider = await watch(
       carla.client,
       'guess:reaction',
@@ -218,6 +219,7 @@ describe.each(backends)('change channel under attack (%s)', (backend) => {
     ws.on('error', () => {});
     await new Promise((resolve) => ws.once('open', resolve));
 
+    // Nested far deeper than any frame of the protocol, and a binary frame shorter than its header says.
     const deep = '['.repeat(10_000) + ']'.repeat(10_000);
     ws.send(`["1","1","realtime:deep","phx_join",{"config":{},"deep":${deep}}]`);
     ws.send(Buffer.from([3, 1, 1, 255, 9, 0, 1]), { binary: true });
@@ -226,6 +228,7 @@ describe.each(backends)('change channel under attack (%s)', (backend) => {
     // Only the heartbeat is answered: the nested join and the broken binary frame are dropped.
     expect(replies.map((f) => f[1])).toEqual(['h']);
 
+    // Larger than any frame of the protocol.
     ws.send('x'.repeat(1024 * 1024));
     expect(await closed).toBe(1009);
 
