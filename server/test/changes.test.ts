@@ -1,6 +1,6 @@
 // The change channel through real supabase-js clients (both frame versions) and, for the
-// protocol's edges, a bare WebSocket: row-level security decides who hears INSERT and
-// UPDATE, filters narrow every event, DELETE carries only the primary key.
+// protocol's edges, a bare WebSocket: row-level security decides who hears every change,
+// filters narrow every event, DELETE carries only the primary key.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -137,9 +137,8 @@ describe.each(backends)('change channel (%s)', (backend) => {
     // Row-level security on the table: the old row is only its primary key.
     expect(update.old).toEqual({ id: row.id });
     expect(remove).toMatchObject({ new: {}, old: { id: row.id } });
-    // Deletes are not checked against the policies (the row is gone): a matching subscriber
-    // learns only the primary key.
-    expect(bobSees.map((e) => [e.eventType, e.old])).toEqual([['DELETE', { id: row.id }]]);
+    // Bob could not read the row, so he hears nothing of it, not even its deletion.
+    expect(bobSees).toEqual([]);
     expect(bobsOwn[0]).toMatchObject({ eventType: 'INSERT', new: { room_id: bobsRoom, emoji: '🎉' } });
   });
 
@@ -227,19 +226,6 @@ describe.each(backends)('change channel (%s)', (backend) => {
       send('7', '8', 'realtime:edge-7', 'phx_leave', {});
       expect(await replyTo('8')).toEqual({ status: 'ok', response: {} });
       await until('phx_close', () => frames.some((f) => f[2] === 'realtime:edge-7' && f[3] === 'phx_close'));
-    });
-
-    it('echoes broadcasts to the other subscribers of the topic', async () => {
-      const listener = clientFor(bob, '2.0.0');
-      const heard: any[] = [];
-      let status = '';
-      listener.channel('lobby').on('broadcast', { event: 'wave' }, (m) => heard.push(m)).subscribe((s) => (status = s));
-      await until('listener subscribed', () => status === 'SUBSCRIBED');
-      const sender = clientFor(alice, '2.0.0').channel('lobby');
-      await new Promise<void>((resolve) => sender.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
-      await sender.send({ type: 'broadcast', event: 'wave', payload: { hi: 1 } });
-      await until('the broadcast', () => heard.length === 1);
-      expect(heard[0]).toMatchObject({ type: 'broadcast', event: 'wave', payload: { hi: 1 } });
     });
 
     it('refuses sockets without a valid apikey or with an unknown vsn', async () => {

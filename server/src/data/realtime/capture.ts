@@ -1,6 +1,9 @@
 // Change capture for the change channel: an AFTER row trigger on every table of publication
 // supabase_realtime NOTIFYs the table, operation and primary key (and the old row where the
-// table keeps REPLICA IDENTITY FULL); the server re-reads the row after commit. This is
+// table keeps REPLICA IDENTITY FULL); the server re-reads the row after commit. A deleted row
+// cannot be re-read, so a DELETE on a table with row-level security also carries `guard`: the
+// old values of the columns its policies read, for the server to judge who could read the
+// row, never sent on. This is
 // local-server infrastructure in its own `realtime` schema, created at each start; an event
 // trigger re-syncs the triggers whenever a migration changes the publication.
 import { z } from 'zod';
@@ -18,11 +21,13 @@ create or replace function realtime.capture_change() returns trigger
 declare
   keys text[];
   replica_full boolean;
+  rls boolean;
   row_new jsonb;
   row_old jsonb;
   pk jsonb;
   old_pk jsonb;
   old_out jsonb;
+  guard jsonb;
   head jsonb;
   payload text;
 begin
@@ -31,21 +36,30 @@ begin
     cross join lateral unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
     join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
    where i.indrelid = tg_relid and i.indisprimary;
-  select c.relreplident = 'f' into replica_full from pg_class c where c.oid = tg_relid;
+  select c.relreplident = 'f', c.relrowsecurity into replica_full, rls from pg_class c where c.oid = tg_relid;
   if tg_op <> 'DELETE' then row_new := to_jsonb(new); end if;
   if tg_op <> 'INSERT' then row_old := to_jsonb(old); end if;
   pk := (select jsonb_object_agg(k, coalesce(row_new, row_old) -> k) from unnest(keys) k);
   old_pk := (select jsonb_object_agg(k, row_old -> k) from unnest(keys) k);
   old_out := case when replica_full then row_old when tg_op = 'DELETE' then old_pk end;
+  if tg_op = 'DELETE' and rls then
+    -- Policies record a dependency on every column they read.
+    guard := coalesce((select jsonb_object_agg(a.attname, row_old -> a.attname::text)
+        from pg_attribute a
+       where a.attrelid = tg_relid and a.attnum in (
+             select d.refobjsubid from pg_depend d join pg_policy p on p.oid = d.objid
+              where d.classid = 'pg_catalog.pg_policy'::regclass and d.refclassid = 'pg_catalog.pg_class'::regclass
+                and d.refobjid = tg_relid and p.polrelid = tg_relid and p.polcmd in ('r', '*'))), '{}') || old_pk;
+  end if;
   head := jsonb_build_object('schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
     'commit_timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
   if pk is null then
     payload := (head || jsonb_build_object('errors', jsonb_build_array('Error 400: Bad Request, no primary key')))::text;
   else
-    payload := (head || jsonb_build_object('pk', pk, 'old', old_out))::text;
+    payload := (head || jsonb_build_object('pk', pk, 'old', old_out, 'guard', guard))::text;
     -- NOTIFY refuses 8000 bytes: fall back to the old primary key, then to an error.
     if octet_length(payload) > 7900 then
-      payload := (head || jsonb_build_object('pk', pk, 'old', old_pk))::text;
+      payload := (head || jsonb_build_object('pk', pk, 'old', old_pk, 'guard', guard))::text;
     end if;
     if octet_length(payload) > 7900 then
       payload := (head || jsonb_build_object('errors', jsonb_build_array('Error 413: Payload Too Large')))::text;
@@ -124,6 +138,7 @@ export const changeSchema = z.object({
   commit_timestamp: z.string(),
   pk: json.nullish(),
   old: json.nullish(),
+  guard: json.nullish(),
   errors: z.array(z.string()).nullish(),
 });
 

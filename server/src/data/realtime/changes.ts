@@ -1,10 +1,9 @@
-// Turns one captured change into postgres_changes events. Rows are re-read as committed;
-// INSERT and UPDATE reach a subscriber only if its own role and claims can SELECT the row
-// (and the filter holds), DELETE reaches every subscriber whose filter holds on the old
-// row, carrying only the primary key when the table has row-level security.
+// Turns one captured change into postgres_changes events. A subscriber hears a change only
+// if it could read the row as its own role and claims, and its filter names only columns that
+// role may read and holds. INSERT and UPDATE rows are re-read as committed and selected as the
+// subscriber; a deleted row is judged on its old values against the table's read policies.
 import type { Db } from '../../db/index.js';
-import type { Role } from '../identity.js';
-import { asCaller } from '../identity.js';
+import { asCaller, type Identity, type Role } from '../identity.js';
 import type { DataContext } from '../context.js';
 import type { Change } from './capture.js';
 import type { Binding, Channel } from './connection.js';
@@ -65,9 +64,7 @@ export async function dispatchChange(ctx: DataContext, change: Change, channels:
   if (!info) return;
   const rel = `${quoteIdent(change.schema)}.${quoteIdent(change.table)}`;
   const pk = change.pk ?? {};
-  const pkKeys = Object.keys(pk);
-  const pkMatch = pkKeys.map((k) => `t.${quoteIdent(k)} = k.${quoteIdent(k)}`).join(' and ');
-  const known = new Set(info.columns.map((c) => c.name));
+  const pkMatch = Object.keys(pk).map((k) => `t.${quoteIdent(k)} = k.${quoteIdent(k)}`).join(' and ');
 
   let record: Record<string, unknown> | null = null;
   if (!change.errors && change.type !== 'DELETE') {
@@ -80,15 +77,26 @@ export async function dispatchChange(ctx: DataContext, change: Change, channels:
     if (!record) return;
   }
 
+  const rules = new Map<Role, Promise<string>>();
+  const ruleFor = (role: Role) => {
+    if (!rules.has(role)) rules.set(role, readRule(ctx.db, info, rel, role));
+    return rules.get(role)!;
+  };
   // One check per distinct (caller, filter): many subscribers usually share both.
   const checks = new Map<string, Promise<boolean>>();
   const visible = (channel: Channel, b: Binding): Promise<boolean> => {
-    if (change.errors) return Promise.resolve(b.conditions.length === 0);
-    if (b.conditions.some((c) => !known.has(c.column))) return Promise.resolve(false);
-    const key = change.type === 'DELETE' ? `|${b.filter}` : `${channel.who.role}|${JSON.stringify(channel.who.claims)}|${b.filter}`;
+    const { role } = channel.who;
+    // A condition on a column the role may not read would tell that column's values.
+    if (b.conditions.some((c) => !info.columns.some((col) => col.name === c.column && col[role]))) return Promise.resolve(false);
+    // Without the row nobody can tell who may read it; only a table open to the role says so.
+    if (change.errors) return Promise.resolve(!info.rls && !b.conditions.length && info.columns.some((col) => col[role]));
+    const key = `${role}|${JSON.stringify(channel.who.claims)}|${b.filter}`;
     let check = checks.get(key);
     if (!check) {
-      check = change.type === 'DELETE' ? oldRowPasses(ctx.db, rel, change.old ?? {}, b) : rowVisible(ctx, channel, rel, pk, pkMatch, b);
+      check =
+        change.type === 'DELETE'
+          ? ruleFor(role).then((rule) => oldRowVisible(ctx, channel.who, rel, quoteIdent(change.table), rule, change, b))
+          : rowVisible(ctx, channel, rel, pk, pkMatch, b);
       checks.set(key, check);
     }
     return check;
@@ -135,18 +143,60 @@ async function rowVisible(ctx: DataContext, channel: Channel, rel: string, pk: o
   }
 }
 
-// The filter of a DELETE is judged on the old row the trigger sent: the primary key, or the
-// whole row with REPLICA IDENTITY FULL. A condition on a column it lacks cannot hold.
-async function oldRowPasses(db: Db, rel: string, old: Record<string, unknown>, b: Binding) {
-  if (b.conditions.some((c) => !(c.column in old))) return false;
-  if (!b.conditions.length) return true;
-  const filter = conditionsSql(b.conditions, 't', 2);
-  try {
-    const { rows } = await db.query<{ ok: boolean }>(
-      `select exists (select 1 from jsonb_populate_record(null::${rel}, $1::jsonb) t where ${filter.sql}) as ok`,
-      [JSON.stringify(old), ...filter.params],
+/**
+ * What a role's SELECT would let through on the table, as SQL over a row named like the
+ * table: 'true' where row-level security does not apply to it, 'false' where it reads
+ * nothing, else its select policies (permissive ones or-ed, restrictive ones and-ed) as the
+ * catalog keeps them, printed with every name schema-qualified.
+ */
+async function readRule(db: Db, info: TableInfo, rel: string, role: Role): Promise<string> {
+  if (!info.columns.some((c) => c[role])) return 'false';
+  if (!info.rls) return 'true';
+  const { rows } = await db.transaction(async (tx) => {
+    await tx.query(`select set_config('search_path', '', true)`);
+    return tx.query<{ bypass: boolean; permissive: string[]; restrictive: string[] }>(
+      `select r.rolsuper or r.rolbypassrls or (pg_has_role(r.oid, c.relowner, 'USAGE') and not c.relforcerowsecurity) as bypass,
+              coalesce(array_agg(pg_get_expr(p.polqual, p.polrelid)) filter (where p.polpermissive), '{}') as permissive,
+              coalesce(array_agg(pg_get_expr(p.polqual, p.polrelid)) filter (where not p.polpermissive), '{}') as restrictive
+         from pg_class c
+         join pg_roles r on r.rolname = $2
+         left join pg_policy p on p.polrelid = c.oid and p.polcmd in ('r', '*') and p.polqual is not null
+              and exists (select 1 from unnest(p.polroles) pr
+                           where case when pr = 0 then true else pg_has_role(r.oid, pr, 'USAGE') end)
+        where c.oid = $1::regclass
+        group by r.rolsuper, r.rolbypassrls, r.oid, c.relowner, c.relforcerowsecurity`,
+      [rel, role],
     );
-    return rows[0].ok;
+  });
+  const rule = rows[0];
+  if (!rule) return 'false';
+  if (rule.bypass) return 'true';
+  if (!rule.permissive.length) return 'false';
+  return [rule.permissive.map((q) => `(${q})`).join(' or '), ...rule.restrictive].map((q) => `(${q})`).join(' and ');
+}
+
+// A deleted row: the read rule judges the old values the capture kept for it (guard), the
+// filter judges the old row the event carries (the primary key, or the whole row with
+// REPLICA IDENTITY FULL); a condition on a column that row lacks cannot hold.
+async function oldRowVisible(ctx: DataContext, who: Identity, rel: string, alias: string, rule: string, change: Change, b: Binding) {
+  const old = change.old ?? {};
+  if (rule === 'false' || b.conditions.some((c) => !(c.column in old))) return false;
+  if (rule === 'true' && !b.conditions.length) return true;
+  const filter = conditionsSql(b.conditions, alias, 2);
+  try {
+    return await asCaller(
+      ctx,
+      who,
+      async (tx) => {
+        const { rows } = await tx.query<{ ok: boolean }>(
+          `select exists (select 1 from jsonb_populate_record(null::${rel}, $1::jsonb) as ${alias}
+                           where ${rule} and ${filter.sql}) as ok`,
+          [JSON.stringify({ ...change.guard, ...old }), ...filter.params],
+        );
+        return rows[0].ok;
+      },
+      { readOnly: true },
+    );
   } catch {
     return false;
   }

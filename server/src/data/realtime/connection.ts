@@ -1,6 +1,8 @@
 // One change-channel socket: Phoenix joins with postgres_changes bindings, heartbeats,
-// leaves, access_token updates and minimal broadcast. Frames are handled one at a time, in
-// order, so a token update never overtakes the join it belongs to.
+// leaves and access_token updates. Broadcast and presence are refused: a topic is any name a
+// client picks, so nothing would keep an outsider out of another conversation's topic. Frames
+// are handled one at a time, in order, so a token update never overtakes the join it belongs
+// to.
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { Logger } from '../../log.js';
@@ -29,8 +31,6 @@ export interface Channel {
   joinRef: string | null;
   who: Identity;
   bindings: Binding[];
-  /** broadcast.self: the sender also receives its own broadcasts. */
-  self: boolean;
   conn: Connection;
 }
 
@@ -38,8 +38,6 @@ export interface Hub {
   ctx: DataContext;
   log: Logger;
   nextBindingId(): number;
-  /** Every joined channel of every socket. */
-  channels(): Iterable<Channel>;
 }
 
 const bindingSchema = z
@@ -55,8 +53,7 @@ const joinSchema = z
   .object({
     config: z
       .object({
-        broadcast: z.object({ self: z.boolean().optional() }).passthrough().optional(),
-        postgres_changes: z.array(bindingSchema).max(100).optional(),
+        postgres_changes: z.array(bindingSchema).optional(),
         private: z.boolean().optional(),
       })
       .passthrough()
@@ -66,6 +63,13 @@ const joinSchema = z
   .passthrough();
 
 const TYPES = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+// Every binding costs a check at each change of its table, for everyone's events: a socket
+// gets what a client plausibly needs (a channel per open room, a few bindings each).
+export const MAX_CHANNELS = 10;
+export const MAX_BINDINGS = 5;
+/** A client that stops reading is dropped before its unsent events pile up. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 class JoinRefused extends Error {}
 
@@ -88,7 +92,9 @@ export class Connection {
   }
 
   push(frame: Frame) {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(frame, this.vsn));
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) return this.ws.terminate();
+    this.ws.send(encodeFrame(frame, this.vsn));
   }
 
   private reply(frame: Frame, status: 'ok' | 'error', response: Record<string, unknown> = {}) {
@@ -127,9 +133,8 @@ export class Connection {
       case 'access_token':
         return this.updateToken(channel, frame.payload.access_token);
       case 'broadcast':
-        return this.broadcast(channel, frame);
       case 'presence':
-        return this.reply(frame, 'error', { reason: 'presence is not supported by this server' });
+        return this.reply(frame, 'error', { reason: `${frame.event} is not supported by this server` });
       default:
         return this.reply(frame, 'error', { reason: `unknown event ${String(frame.event).slice(0, 50)}` });
     }
@@ -142,9 +147,14 @@ export class Connection {
       if (!parsed.success) throw new JoinRefused('invalid join payload');
       const { config = {}, access_token } = parsed.data;
       if (config.private) throw new JoinRefused('private channels are not supported by this server');
+      if (!this.channels.has(frame.topic) && this.channels.size >= MAX_CHANNELS) {
+        throw new JoinRefused(`too many channels on one connection (at most ${MAX_CHANNELS})`);
+      }
+      const wanted = config.postgres_changes ?? [];
+      if (wanted.length > MAX_BINDINGS) throw new JoinRefused(`too many postgres_changes bindings in one channel (at most ${MAX_BINDINGS})`);
       const who = await this.identity(access_token ?? this.apikey);
-      const bindings = (config.postgres_changes ?? []).map((b) => this.binding(b));
-      this.channels.set(frame.topic, { topic: frame.topic, joinRef: frame.join_ref, who, bindings, self: config.broadcast?.self === true, conn: this });
+      const bindings = wanted.map((b) => this.binding(b));
+      this.channels.set(frame.topic, { topic: frame.topic, joinRef: frame.join_ref, who, bindings, conn: this });
       this.reply(frame, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
       const name = frame.topic.replace(/^realtime:/, '');
       if (bindings.length) {
@@ -190,15 +200,5 @@ export class Connection {
       if (!(err instanceof JoinRefused)) throw err;
       this.shut(channel, err.message);
     }
-  }
-
-  private broadcast(channel: Channel, frame: Frame) {
-    const { event, payload } = frame.payload ?? {};
-    if (typeof event !== 'string') return this.reply(frame, 'error', { reason: 'broadcast needs an event' });
-    for (const other of this.hub.channels()) {
-      if (other.topic !== channel.topic || (other === channel && !channel.self)) continue;
-      other.conn.push({ join_ref: null, ref: null, topic: other.topic, event: 'broadcast', payload: { type: 'broadcast', event, payload } });
-    }
-    if (frame.ref) this.reply(frame, 'ok');
   }
 }

@@ -15,6 +15,8 @@ export { syncChangeCapture } from './capture.js';
 
 const PATH = '/realtime/v1/websocket';
 const VSNS = new Set<Vsn>(['1.0.0', '2.0.0']);
+// A join with the most bindings, the longest filters and a token fits in a few tens of KiB.
+const MAX_FRAME_BYTES = 64 * 1024;
 
 function refuse(socket: Duplex, status: string) {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -23,14 +25,10 @@ function refuse(socket: Duplex, status: string) {
 export function attachRealtime(ctx: DataContext, server: http.Server, log: Logger) {
   const connections = new Set<Connection>();
   let bindingId = 1000;
-  const hub: Hub = {
-    ctx,
-    log,
-    nextBindingId: () => bindingId++,
-    *channels(): Iterable<Channel> {
-      for (const conn of connections) yield* conn.channels.values();
-    },
-  };
+  const hub: Hub = { ctx, log, nextBindingId: () => bindingId++ };
+  function* channels(): Iterable<Channel> {
+    for (const conn of connections) yield* conn.channels.values();
+  }
 
   // Changes are handled one after another, in commit order.
   let queue = Promise.resolve();
@@ -38,18 +36,18 @@ export function attachRealtime(ctx: DataContext, server: http.Server, log: Logge
     queue = queue
       .then(async () => {
         const change = changeSchema.safeParse(JSON.parse(text));
-        if (change.success) await dispatchChange(ctx, change.data, hub.channels());
+        if (change.success) await dispatchChange(ctx, change.data, channels());
       })
       .catch((err) => log.error({ error: (err as Error).message }, 'change dispatch failed'));
   };
   const ready = installChangeCapture(ctx.db, log).then(() => ctx.db.listen(CHANGES_CHANNEL, onNotify));
   ready.catch((err) => log.error({ error: (err as Error).message }, 'change capture could not start'));
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const onUpgrade = async (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    if (url.pathname !== PATH) {
-      if (server.listenerCount('upgrade') === 1) refuse(socket, '404 Not Found');
+    const url = URL.canParse(req.url ?? '', 'http://local') ? new URL(req.url ?? '', 'http://local') : null;
+    if (url?.pathname !== PATH) {
+      if (server.listenerCount('upgrade') === 1) refuse(socket, url ? '404 Not Found' : '400 Bad Request');
       return;
     }
     const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn;
@@ -65,11 +63,17 @@ export function attachRealtime(ctx: DataContext, server: http.Server, log: Logge
       ws.on('error', () => ws.terminate());
     });
   };
-  server.on('upgrade', onUpgrade);
+  // Nothing a request brings may reject unhandled: that would end the process.
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) =>
+    onUpgrade(req, socket, head).catch((err) => {
+      log.warn({ error: (err as Error).message }, 'change channel upgrade failed');
+      socket.destroy();
+    });
+  server.on('upgrade', upgrade);
 
   return {
     async close() {
-      server.off('upgrade', onUpgrade);
+      server.off('upgrade', upgrade);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       const stop = await ready.catch(() => null);
