@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backends, startTestStack, type TestStack } from './harness.js';
 import { createLogger } from '../src/log.js';
 import type { RunningService } from '../src/services.js';
-import { clientAddress } from '../src/web/client.js';
+import { addressBucket, clientAddress } from '../src/web/client.js';
 import { startWebOrigin } from '../src/web/server.js';
 import { EMAIL_TEXT } from '../src/web/signin/service.js';
 
@@ -131,6 +131,13 @@ describe.each(backends)('sign-in start limits (%s)', (backend) => {
     for (let i = 0; i < 5; i++) expect((await start('198.51.100.51', { phone: spanish() })).status).toBe(200);
   });
 
+  it('counts an IPv6 client by its /64', async () => {
+    const statuses = [];
+    for (let i = 1; i <= 6; i++) statuses.push((await start(`2001:db8:7:8::${i.toString(16)}`, { phone: spanish() })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    expect((await start('2001:db8:7:9::1', { phone: spanish() })).status).toBe(200);
+  });
+
   it('ignores X-Forwarded-For unless a trusted proxy is configured', async () => {
     const direct = await webOrigin(stack, { SIGNIN_ADDRESS_SENDS: '2' });
     try {
@@ -158,6 +165,18 @@ describe('the client address', () => {
     ['an IPv6 entry', req('127.0.0.1', '2001:db8::7'), 1, '2001:db8::7'],
   ])('is %s', (_name, request, trusted, expected) => {
     expect(clientAddress(request, trusted)).toBe(expected);
+  });
+
+  it.each([
+    ['198.51.100.7', '198.51.100.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b:1::203.0.113.5', '64:ff9b:1:0::/64'],
+    ['1:2:3::4:5:6.7.8.9', '1:2:3:0::/64'],
+  ])('counts %s as %s', (address, bucket) => {
+    expect(addressBucket(address)).toBe(bucket);
   });
 });
 

@@ -27,6 +27,21 @@ export function clientAddress(req: IncomingMessage, trustedProxies: number): str
   return entry && isIP(entry) ? entry : peer;
 }
 
+/**
+ * What a per-address limit counts as one client: an IPv4 address, or the /64 of an IPv6 one
+ * (one subscriber usually holds a whole /64 and could otherwise change address at will).
+ */
+export function addressBucket(address: string): string {
+  if (isIP(address) !== 6) return address;
+  // A trailing dotted quad is the last two groups.
+  const hex = address.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_, a, b, c, d) =>
+    [(a << 8) | b, (c << 8) | d].map((n) => n.toString(16)).join(':'),
+  );
+  const [head, tail] = hex.split('::').map((part) => (part ? part.split(':') : []));
+  const groups = tail ? [...head, ...Array(8 - head.length - tail.length).fill('0'), ...tail] : head;
+  return groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':') + '::/64';
+}
+
 const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
 
 /**

@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { HttpError, readJson, sendJson } from '../../http.js';
-import { clientAddress } from '../client.js';
+import { addressBucket, clientAddress } from '../client.js';
 import { parsePhone, type PhoneNumber } from './phone.js';
 import { EMAIL_TEXT, checkSignInCode, startEmail, startPhone, type Reply, type SignInContext } from './service.js';
 
@@ -66,7 +66,7 @@ export async function handleSignIn(ctx: SignInContext, req: IncomingMessage, res
     sendJson(res, 400, badRequest[route.body]);
     return true;
   }
-  const reply = await route.run(ctx, parsed.data, clientAddress(req, ctx.trustedProxies));
+  const reply = await route.run(ctx, parsed.data, addressBucket(clientAddress(req, ctx.trustedProxies)));
   sendJson(res, reply.status, reply.body, { 'cache-control': 'no-store', ...reply.headers });
   return true;
 }
