@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = path.resolve(process.env.VELMO_DATA_DIR ?? path.join(root, '.velmo'));
+// The backend listens on loopback unless VELMO_LISTEN_HOST opens it; the app's dev server follows.
+const listenHost = process.env.VELMO_LISTEN_HOST || '127.0.0.1';
+const loopbackOnly = ['localhost', '::1'].includes(listenHost) || listenHost.startsWith('127.');
 
 if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
   console.log('Installing dependencies (first start)…');
@@ -55,7 +58,10 @@ backend.on('message', (msg) => {
       .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
   );
   const port = process.env.VELMO_PORT_APP ?? '8081';
-  const app = spawn(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', port], {
+  // Expo's CLI cannot bind one given address: `--localhost` keeps it on loopback, else it
+  // listens on every interface.
+  const expoArgs = ['start', '--web', '--port', port, ...(loopbackOnly ? ['--localhost'] : [])];
+  const app = spawn(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), ...expoArgs], {
     cwd: path.join(root, 'app'),
     env: { ...process.env, ...appEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -68,4 +74,9 @@ backend.on('message', (msg) => {
     }
   });
   console.log(`  web app        http://localhost:${port}   (Ctrl-C stops everything)`);
+  console.log(
+    loopbackOnly
+      ? '  the web app dev server answers this machine only'
+      : '  the web app dev server listens on every interface: other machines can load the app and its sources',
+  );
 });

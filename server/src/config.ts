@@ -24,6 +24,8 @@ export interface Config {
   anonKey: string;
   serviceKey: string;
   ports: { data: number; realtime: number; web: number; app: number };
+  /** The address every server listens on: loopback unless opened on purpose. */
+  listenHost: string;
   /** Public base URLs as the app reaches them. */
   urls: { data: string; realtime: string; web: string };
   livekit: { url: string; apiKey: string; apiSecret: string };
@@ -66,6 +68,7 @@ export interface ConfigOverrides {
   dev?: boolean;
   databaseUrl?: string;
   ports?: Partial<Config['ports']>;
+  listenHost?: string;
 }
 
 export async function loadConfig(overrides: ConfigOverrides = {}): Promise<Config> {
@@ -89,6 +92,7 @@ export async function loadConfig(overrides: ConfigOverrides = {}): Promise<Confi
     anonKey: env('SUPABASE_ANON_KEY') ?? (await apiKey(jwtSecret, 'anon')),
     serviceKey: env('SUPABASE_SERVICE_ROLE_KEY') ?? (await apiKey(jwtSecret, 'service_role')),
     ports,
+    listenHost: overrides.listenHost ?? env('VELMO_LISTEN_HOST', '127.0.0.1')!,
     urls: {
       // Explicit ports (tests) always mean a local stack, whatever the environment says.
       data: (explicitPorts ? undefined : env('SUPABASE_URL')) ?? `http://${host}:${ports.data}`,

@@ -8,7 +8,8 @@ import { migrate } from './db/migrate.js';
 import { createLogger } from './log.js';
 import { startDataServer } from './data/server.js';
 import { startRealtimeServer } from './realtime/server.js';
-import { startWebOrigin } from './web/server.js';
+import { isLoopback } from './web/client.js';
+import { OUTBOX_PATH, startWebOrigin } from './web/server.js';
 import { seed } from './db/seed.js';
 import { writeAppSettings } from './db/app-settings.js';
 
@@ -60,6 +61,23 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 }
 
+/** What the running backend lets others reach, for the start banner. */
+function exposure(config: Config): string[] {
+  const host = config.listenHost;
+  const lines = [
+    host === 'localhost' || isLoopback(host)
+      ? `  listening on   ${host} only (VELMO_LISTEN_HOST=0.0.0.0 opens the servers to other machines)`
+      : `  listening on   ${host}: other machines can reach these servers`,
+  ];
+  if (config.dev) {
+    lines.push(
+      'Development mode is on (VELMO_DEV=0 turns it off): sign-in codes with no SMS or e-mail provider',
+      `  are printed here and listed at ${config.urls.web}${OUTBOX_PATH}, which answers this machine only.`,
+    );
+  }
+  return lines;
+}
+
 // Run directly: start the backend and print where each part listens.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const stack = await startStack();
@@ -70,6 +88,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `  data service   ${urls.data}`,
       `  realtime       ${urls.realtime}`,
       `  web origin     ${urls.web}`,
+      ...exposure(stack.config),
     ].join('\n'),
   );
   const stop = async () => {

@@ -41,7 +41,7 @@ export async function startDataServer(ctx: DataContext, port: number, log: Logge
   const realtime = attachRealtime(ctx, server, log);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, resolve);
+    server.listen(port, ctx.config.listenHost, resolve);
   });
   const janitor = startStoryMediaJanitor(ctx);
   return {

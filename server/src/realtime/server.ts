@@ -28,7 +28,7 @@ export interface RealtimeOptions {
   push?: PushSender;
   translator?: Translator;
   settings?: Partial<RealtimeSettings>;
-  /** The address to listen on; every interface by default. */
+  /** The address to listen on; the configured listen host by default. */
   host?: string;
 }
 
@@ -172,7 +172,7 @@ export async function startRealtimeServer(
 
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
-    httpServer.listen(port, options.host, resolve);
+    httpServer.listen(port, options.host ?? ctx.config.listenHost, resolve);
   });
   // Once listening, a server error (an accept failing when descriptors run out) is logged, not thrown.
   httpServer.on('error', (err) => log.error({ err: errorInfo(err) }, 'realtime server error'));

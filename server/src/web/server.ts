@@ -2,13 +2,14 @@
 import http from 'node:http';
 import { HttpError, cors, requestPath, sendJson } from '../http.js';
 import type { RunningService, ServiceContext } from '../services.js';
+import { fromThisMachine } from './client.js';
 import { sendHtml, page } from './pages/html.js';
 import { legalPage } from './pages/legal.js';
 import { MAX_TOKEN_LENGTH, linkPage, type LinkKind } from './pages/links.js';
 import { apkPath, assetLinks, sendApk, versionDocument } from './release.js';
 import { webSettings } from './settings.js';
 import { codeKey } from './signin/codes.js';
-import { chooseSenders } from './signin/delivery.js';
+import { chooseSenders, type DevOutbox } from './signin/delivery.js';
 import { handleSignIn } from './signin/routes.js';
 import type { SignInContext } from './signin/service.js';
 import { loadStaticFiles, musicFile, sendStatic } from './static.js';
@@ -27,6 +28,15 @@ function linkToken(path: string): { kind: LinkKind; token: string } | null {
   }
 }
 
+export const OUTBOX_PATH = '/dev/outbox';
+
+/** Development only: the codes sent lately, for the developer on this machine and nobody else. */
+function serveOutbox(req: http.IncomingMessage, res: http.ServerResponse, outbox: DevOutbox) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'method_not_allowed' }, { allow: 'GET, HEAD' });
+  if (!fromThisMachine(req)) return sendJson(res, 403, { error: 'loopback_only' });
+  sendJson(res, 200, outbox.list(), { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+}
+
 export async function startWebOrigin(ctx: ServiceContext, port: number): Promise<RunningService> {
   const log = ctx.log.child({ service: 'web' });
   const settings = webSettings(ctx.config.dataDir);
@@ -38,6 +48,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
     policy: settings.signIn,
     senders,
     key: codeKey(ctx.config.jwtSecret),
+    trustedProxies: settings.trustedProxies,
   };
   const files = loadStaticFiles();
   const apk = apkPath(settings.release);
@@ -48,7 +59,6 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
     '/health': json(() => ({ ok: true })),
     '/version-zeradi.json': json(() => versionDocument(settings.release), { 'cache-control': 'no-store' }),
     '/.well-known/assetlinks.json': json(() => assetLinks(settings.android)),
-    ...(senders.outbox ? { '/dev/outbox': json(() => senders.outbox!.list(), { 'cache-control': 'no-store' }) } : {}),
   };
 
   /** Answers the public GET routes; false when the path is none of them. */
@@ -66,10 +76,12 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
   }
 
   const server = http.createServer(async (req, res) => {
-    if (cors(req, res)) return;
     let path = '';
     try {
       path = requestPath(req);
+      // The outbox answers before CORS: no other origin may read it.
+      if (senders.outbox && path === OUTBOX_PATH) return serveOutbox(req, res, senders.outbox);
+      if (cors(req, res)) return;
       if (await handleSignIn(signIn, req, res, path)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && serveGet(req, res, path)) return;
       if (path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
@@ -83,7 +95,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, resolve);
+    server.listen(port, ctx.config.listenHost, resolve);
   });
   return {
     port: (server.address() as { port: number }).port,

@@ -30,6 +30,12 @@ export interface WebSettings {
     /** Least time between two codes for the same number or address. */
     resendSeconds: number;
     sendsPerHour: number;
+    /** Codes sent at the request of one client address, whatever the numbers, per window. */
+    addressSends: number;
+    /** Codes one channel sends to anyone per window: a ceiling on what sign-in can cost. */
+    globalSends: number;
+    /** The sliding window of the two, in seconds (at most a day: older codes are swept). */
+    limitSeconds: number;
     /** Country calling codes where SMS does not reach: the code goes by e-mail. */
     emailCountries: string[];
   };
@@ -49,6 +55,8 @@ export interface WebSettings {
     available: boolean;
   };
   android: { package: string; certFingerprints: string[] };
+  /** Reverse proxies in front of the origin whose X-Forwarded-For entries are believed. */
+  trustedProxies: number;
 }
 
 export function webSettings(dataDir: string): WebSettings {
@@ -59,6 +67,9 @@ export function webSettings(dataDir: string): WebSettings {
       maxAttempts: envInt('SIGNIN_MAX_ATTEMPTS', 5),
       resendSeconds: envInt('SIGNIN_RESEND_SECONDS', 30),
       sendsPerHour: envInt('SIGNIN_SENDS_PER_HOUR', 5),
+      addressSends: envInt('SIGNIN_ADDRESS_SENDS', 10),
+      globalSends: envInt('SIGNIN_GLOBAL_SENDS', 300),
+      limitSeconds: Math.min(envInt('SIGNIN_LIMIT_WINDOW_SECONDS', 600), 86_400),
       emailCountries: list(env('SIGNIN_EMAIL_COUNTRIES', '53')).map((c) => c.replace(/^\+/, '')),
     },
     delivery: {
@@ -79,5 +90,6 @@ export function webSettings(dataDir: string): WebSettings {
       package: env('ANDROID_PACKAGE', app.package ?? 'app.velmo')!,
       certFingerprints: list(env('ANDROID_CERT_FINGERPRINTS')),
     },
+    trustedProxies: envInt('VELMO_TRUSTED_PROXIES', 0),
   };
 }

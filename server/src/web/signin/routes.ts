@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { HttpError, readJson, sendJson } from '../../http.js';
+import { addressBucket, clientAddress } from '../client.js';
 import { parsePhone, type PhoneNumber } from './phone.js';
 import { EMAIL_TEXT, checkSignInCode, startEmail, startPhone, type Reply, type SignInContext } from './service.js';
 
@@ -33,12 +34,12 @@ const badRequest = {
   emailStart: { error: EMAIL_TEXT.invalid },
 };
 
-type Route = { body: keyof typeof bodies; run: (ctx: SignInContext, input: any) => Promise<Reply> };
+type Route = { body: keyof typeof bodies; run: (ctx: SignInContext, input: any, client: string) => Promise<Reply> };
 
 const ROUTES: Record<string, Route> = {
-  '/api/auth/phone/start': { body: 'phoneStart', run: (ctx, b) => startPhone(ctx, b.phone) },
+  '/api/auth/phone/start': { body: 'phoneStart', run: (ctx, b, client) => startPhone(ctx, b.phone, client) },
   '/api/auth/phone/check': { body: 'check', run: (ctx, b) => checkSignInCode(ctx, b.phone, b.code, 'sms') },
-  '/api/auth/email/start': { body: 'emailStart', run: (ctx, b) => startEmail(ctx, b.phone, b.email) },
+  '/api/auth/email/start': { body: 'emailStart', run: (ctx, b, client) => startEmail(ctx, b.phone, b.email, client) },
   '/api/auth/email/check': { body: 'check', run: (ctx, b) => checkSignInCode(ctx, b.phone, b.code, 'email') },
 };
 
@@ -65,7 +66,7 @@ export async function handleSignIn(ctx: SignInContext, req: IncomingMessage, res
     sendJson(res, 400, badRequest[route.body]);
     return true;
   }
-  const reply = await route.run(ctx, parsed.data);
+  const reply = await route.run(ctx, parsed.data, addressBucket(clientAddress(req, ctx.trustedProxies)));
   sendJson(res, reply.status, reply.body, { 'cache-control': 'no-store', ...reply.headers });
   return true;
 }

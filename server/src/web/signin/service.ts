@@ -17,6 +17,8 @@ export interface SignInContext {
   policy: WebSettings['signIn'];
   senders: Senders;
   key: Buffer;
+  /** Reverse proxies in front whose X-Forwarded-For entries name the client. */
+  trustedProxies: number;
 }
 
 export interface Reply {
@@ -53,7 +55,7 @@ type Delivery = { ok: true } | { ok: false; retryAfter?: number };
 async function deliver(
   ctx: SignInContext,
   sender: CodeSender,
-  target: { phone: string; channel: Channel; email?: string },
+  target: { phone: string; channel: Channel; email?: string; client: string },
 ): Promise<Delivery> {
   const issued = await ctx.db.transaction((tx) => issueCode(tx, ctx.key, ctx.policy, target));
   if (!issued.ok) return issued;
@@ -70,7 +72,7 @@ async function deliver(
 const retryHeaders = (seconds?: number): Record<string, string> | undefined =>
   seconds ? { 'retry-after': String(seconds) } : undefined;
 
-export async function startPhone(ctx: SignInContext, phone: PhoneNumber): Promise<Reply> {
+export async function startPhone(ctx: SignInContext, phone: PhoneNumber, client: string): Promise<Reply> {
   const fail = (status: number, error: string, fallbackMethods: string[] = [], headers?: Record<string, string>) => ({
     status,
     body: { error, fallbackMethods },
@@ -79,13 +81,13 @@ export async function startPhone(ctx: SignInContext, phone: PhoneNumber): Promis
   if (emailOffered(ctx, phone)) return fail(422, 'sms_unavailable', ['email']);
   if (!ctx.senders.sms) return fail(503, 'sms_not_configured');
   if ((await findAccount(ctx.db, phone.e164))?.disabled) return fail(403, 'account_disabled');
-  const sent = await deliver(ctx, ctx.senders.sms, { phone: phone.e164, channel: 'sms' });
+  const sent = await deliver(ctx, ctx.senders.sms, { phone: phone.e164, channel: 'sms', client });
   if (sent.ok) return { status: 200, body: { channel: 'sms' } };
   return sent.retryAfter ? fail(429, 'too_many_requests', [], retryHeaders(sent.retryAfter)) : fail(502, 'send_failed');
 }
 
 /** `email` empty (the resend) reuses the address of the pending code, else the bound one. */
-export async function startEmail(ctx: SignInContext, phone: PhoneNumber, email: string): Promise<Reply> {
+export async function startEmail(ctx: SignInContext, phone: PhoneNumber, email: string, client: string): Promise<Reply> {
   const fail = (status: number, error: string, headers?: Record<string, string>) => ({ status, body: { error }, headers });
   if (!emailOffered(ctx, phone)) return fail(400, EMAIL_TEXT.notOffered);
   if (!ctx.senders.email) return fail(503, EMAIL_TEXT.unavailable);
@@ -94,7 +96,7 @@ export async function startEmail(ctx: SignInContext, phone: PhoneNumber, email: 
   const address = email || (await pendingEmail(ctx.db, phone.e164)) || account?.boundEmail;
   if (!address) return fail(400, EMAIL_TEXT.missing);
   if (account?.boundEmail && account.boundEmail !== address) return fail(403, EMAIL_TEXT.otherAddress);
-  const sent = await deliver(ctx, ctx.senders.email, { phone: phone.e164, channel: 'email', email: address });
+  const sent = await deliver(ctx, ctx.senders.email, { phone: phone.e164, channel: 'email', email: address, client });
   if (!sent.ok) return sent.retryAfter ? fail(429, EMAIL_TEXT.throttled, retryHeaders(sent.retryAfter)) : fail(502, EMAIL_TEXT.sendFailed);
   // An address the caller did not type is not handed back in the clear.
   return { status: 200, body: { email: email ? address : maskEmail(address) } };
