@@ -60,7 +60,7 @@ describe.each(backends)('the schema against a signed-in attacker (%s)', (backend
     });
 
     it("makes each personal code on the server in the link's format, and the returned code is the one that works", async () => {
-      const made = [];
+      const made: string[] = [];
       for (const row of [{ invited_name: 'Tía' }, { invite_code: 'abcdef', invited_phone: '+34600000000' }]) {
         const res = await ana.client.from('contact_invites').insert({ inviter_user_id: ana.id, ...row }).select('invite_code').single();
         expect(res.error).toBeNull();
@@ -104,7 +104,7 @@ describe.each(backends)('the schema against a signed-in attacker (%s)', (backend
       expect((await send('tres')).error).toBeNull();
     });
 
-    it("still stores the socket's messages, sent together and written in batches", async () => {
+    it("still stores the socket's messages and the servers' inserts of several rows", async () => {
       await db().query(
         `insert into public.messages (conversation_id, sender_id, body_original) values ($1, $2, 'lote 1'), ($1, $2, 'lote 2')`,
         [conv, beto.id],
@@ -128,10 +128,12 @@ describe.each(backends)('the schema against a signed-in attacker (%s)', (backend
       ['admin_can', () => ({ uid: mod.id, perm: 'view_reports' })],
       ['has_restriction', () => ({ uid: beto.id, kind: 'messaging_disabled' })],
       ['is_active_account', () => ({ uid: beto.id })],
-    ])('cannot be called as %s', async (fn, args) => {
-      const { data, error } = await mallory.client.rpc(fn, args());
-      expect(data).toBeNull();
-      expect(error).not.toBeNull();
+    ])('cannot be called as %s, in public or in its hidden schema', async (fn, args) => {
+      for (const call of [mallory.client.rpc(fn, args()), mallory.client.schema('private').rpc(fn, args())]) {
+        const { data, error } = await call;
+        expect(data).toBeNull();
+        expect(error).not.toBeNull();
+      }
     });
 
     it("keeps is_admin about the caller, and the rules that use the helpers, working", async () => {

@@ -4,9 +4,10 @@
 -- story fields, and program files refused whatever their name ends with.
 
 -- Helpers that answer about any user --------------------------------------------------------
--- The data API exposes `public` only, so these leave it for `private`. Policies keep calling
--- them (by reference, and row rules run as the caller, who needs usage and execute); bodies
--- that name them are rewritten below.
+-- The data API exposes `public` only, so these leave it for `private`. Policies refer to them
+-- by reference and keep working; they run as the caller, as do the storage rules that name
+-- them, so clients keep usage of the schema and execute on them. Bodies that name them are
+-- rewritten below.
 alter function public.is_active_account(uuid) set schema private;
 alter function public.is_staff(uuid) set schema private;
 alter function public.admin_can(uuid, text) set schema private;
