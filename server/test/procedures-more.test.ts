@@ -188,12 +188,15 @@ describe.each(backends)('discovery, group and recovery procedures (%s)', (backen
   });
 
   describe('accept_invite', () => {
-    let codeSeq = 0;
+    /** A personal invite as the app makes it: the server makes the code and returns it. */
     const invite = async (inviter: TestUser) => {
-      const code = `${inviter.id.slice(0, 8)}-${String(++codeSeq).padStart(6, 'x')}`;
-      const { error } = await inviter.client.from('contact_invites').insert({ inviter_user_id: inviter.id, invite_code: code });
+      const { data, error } = await inviter.client
+        .from('contact_invites')
+        .insert({ inviter_user_id: inviter.id })
+        .select('invite_code')
+        .single();
       expect(error).toBeNull();
-      return code;
+      return data!.invite_code as string;
     };
     const accept = async (u: TestUser, code: string) => {
       const { data, error } = await u.client.rpc('accept_invite', { p_code: code });

@@ -140,14 +140,11 @@ describe.each(backends)('row rules of discovery, stories, calls and moderation (
     });
 
     it.each([
-      ['another inviter', () => ({ inviter_user_id: beto.id, invite_code: code(beto, 'zzz999') }), null],
-      ['a server column', () => ({ inviter_user_id: ana.id, invite_code: code(ana, 'qqq111'), accepted_by: beto.id }), null],
-      ['a malformed code', () => ({ inviter_user_id: ana.id, invite_code: 'a b' }), 'El código de la invitación no es válido.'],
-      ['a taken code', () => ({ inviter_user_id: ana.id, invite_code: code(ana, 'abc123') }), 'Ese código de invitación ya existe. Inténtalo de nuevo.'],
-    ])('refuses %s', async (_name, row, text) => {
+      ['another inviter', () => ({ inviter_user_id: beto.id, invite_code: code(beto, 'zzz999') })],
+      ['a server column', () => ({ inviter_user_id: ana.id, invite_code: code(ana, 'qqq111'), accepted_by: beto.id })],
+    ])('refuses %s', async (_name, row) => {
       const { error } = await ana.client.from('contact_invites').insert(row());
       expect(error).not.toBeNull();
-      if (text) expect(error!.message).toBe(text);
     });
 
     it('refuses invites under invites_disabled with a sentence the app can show', async () => {
@@ -280,7 +277,7 @@ describe.each(backends)('row rules of discovery, stories, calls and moderation (
 
   describe('story_music and the library', () => {
     const music = (story: string, extra: Record<string, unknown> = {}) => ({
-      story_id: story, music_source: 'velmo_library', velmo_music_track_id: null, audio_url: 'https://example.com/preview.m4a',
+      story_id: story, music_source: 'velmo_library', velmo_music_track_id: null, audio_url: 'https://audio-ssl.itunes.apple.com/a/preview.m4a',
       track_name: 'Canción', artist_name: '', album_cover_url: null, music_start_second: 0, music_end_second: 15,
       duration_seconds: 15, sticker_style: 'card', sticker_position_x: 0.5, sticker_position_y: 0.16, sticker_scale: 1,
       sticker_rotation: 0, ...extra,
@@ -324,17 +321,17 @@ describe.each(backends)('row rules of discovery, stories, calls and moderation (
       expect(rows[0]).toMatchObject({
         reported_user_id: beto.id, details: 'me insulta', reason: 'Acoso: me insulta', status: 'pending', admin_notes: null,
       });
-      expect(rows[0].snapshot).toMatchObject({ body: 'mensaje original', shown_text: 'texto traducido', message_id: msg.id, sender_id: beto.id });
+      expect(rows[0].snapshot).toMatchObject({ body: 'mensaje original', message_id: msg.id, sender_id: beto.id });
     });
 
-    it('wraps a plain snapshot of something the reporter cannot show the server', async () => {
-      const target = '00000000-0000-4000-8000-000000000000';
+    it('gives a report with blank details the bare reason', async () => {
+      const msg = await message(db(), await directConversation(db(), caro.id, ana.id), ana.id, 'compra ya');
       expect((await caro.client.from('reports').insert({
-        reporter_id: caro.id, reported_user_id: ana.id, target_type: 'message', target_id: target, category: 'spam',
+        reporter_id: caro.id, reported_user_id: ana.id, target_type: 'message', target_id: msg.id, category: 'spam',
         details: '   ', snapshot: 'compra ya',
       })).error).toBeNull();
-      const { rows } = await db().query('select reported_user_id, details, reason, snapshot from public.reports where target_id = $1', [target]);
-      expect(rows[0]).toEqual({ reported_user_id: ana.id, details: null, reason: 'Spam', snapshot: { body: 'compra ya' } });
+      const { rows } = await db().query('select reported_user_id, details, reason, snapshot from public.reports where target_id = $1', [msg.id]);
+      expect(rows[0]).toMatchObject({ reported_user_id: ana.id, details: null, reason: 'Spam', snapshot: { body: 'compra ya' } });
     });
 
     it.each([

@@ -30,8 +30,8 @@ export type SendRefusal = 'not_member' | 'account_inactive' | 'restricted' | 'bl
  */
 export const refusalFacts = (sender: string) => `exists (select 1 from public.conversation_members
                      where conversation_id = c.id and user_id = ${sender}) as member,
-            public.is_active_account(${sender}) as active,
-            public.has_restriction(${sender}, 'messaging_disabled') as restricted,
+            private.is_active_account(${sender}) as active,
+            private.has_restriction(${sender}, 'messaging_disabled') as restricted,
             c.type = 'direct' and exists (select 1 from public.conversation_members o
                      where o.conversation_id = c.id and o.user_id <> ${sender}
                        and public.blocked_between(${sender}, o.user_id)) as blocked`;

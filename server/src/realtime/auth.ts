@@ -30,7 +30,7 @@ export async function authenticate(db: Queryable, jwtSecret: string, token: unkn
 /** An existing user whose account is neither suspended nor banned. */
 export async function isActiveAccount(db: Queryable, userId: string): Promise<boolean> {
   const { rows } = await db.query(
-    `select 1 from auth.users where id = $1 and deleted_at is null and public.is_active_account(id)`,
+    `select 1 from auth.users where id = $1 and deleted_at is null and private.is_active_account(id)`,
     [userId],
   );
   return rows.length > 0;

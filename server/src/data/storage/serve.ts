@@ -1,6 +1,8 @@
 // Sends an object's bytes with its stored type. Types a browser would run (HTML, SVG, XML,
-// scripts) always go out as attachments, and nothing is type-sniffed, so an uploaded
-// document can never execute on the storage origin.
+// scripts) always go out as attachments, nothing is type-sniffed, and every answer carries a
+// policy that lets a file opened as a page load and run nothing, so an uploaded document can
+// never execute on the storage origin. Pictures and videos shown by the app's own <img> and
+// <video> elements are not governed by the file's policy and play as before.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { errors } from './errors.js';
@@ -47,6 +49,7 @@ export async function serveObject(
     'last-modified': new Date(object.updated_at).toUTCString(),
     'accept-ranges': 'bytes',
     'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; sandbox",
   };
   if (object.metadata?.eTag) headers.etag = object.metadata.eTag;
   if (download !== null || runsInBrowser(mimetype)) {

@@ -74,7 +74,7 @@ export function createCalls(rt: Realtime) {
     if (!calleeId) throw new CallError(400, 'receiver_required');
     if (calleeId === callerId || !conv.members.includes(calleeId)) throw new CallError(400, 'invalid_receiver');
     const { rows: checks } = await rt.db.query<{ blocked: boolean; restricted: boolean; caller: string | null }>(
-      `select public.blocked_between($1, $2) as blocked, public.has_restriction($1, 'calls_disabled') as restricted,
+      `select public.blocked_between($1, $2) as blocked, private.has_restriction($1, 'calls_disabled') as restricted,
               (select coalesce(nullif(display_name, ''), username) from public.profiles where user_id = $1) as caller`,
       [callerId, calleeId],
     );
@@ -137,7 +137,7 @@ export function createCalls(rt: Realtime) {
       if (call.callee_id !== userId) throw new CallError(403, 'not_callee');
       if (call.status !== 'ringing') throw new CallError(409, 'not_ringing');
       const { rows } = await tx.query<{ blocked: boolean; restricted: boolean }>(
-        `select public.blocked_between($1, $2) as blocked, public.has_restriction($1, 'calls_disabled') as restricted`,
+        `select public.blocked_between($1, $2) as blocked, private.has_restriction($1, 'calls_disabled') as restricted`,
         [userId, call.caller_id],
       );
       if (rows[0].blocked) throw new CallError(403, 'blocked');
