@@ -4,7 +4,7 @@
 // row, carrying only the primary key when the table has row-level security.
 import type { Db } from '../../db/index.js';
 import type { Role } from '../identity.js';
-import { asCaller } from '../identity.js';
+import { asCaller, stillSignedIn } from '../identity.js';
 import type { DataContext } from '../context.js';
 import type { Change } from './capture.js';
 import type { Binding, Channel } from './connection.js';
@@ -98,6 +98,10 @@ export async function dispatchChange(ctx: DataContext, change: Change, channels:
     const exp = Number(channel.who.claims.exp);
     if (Number.isFinite(exp) && exp * 1000 <= Date.now()) {
       channel.conn.shut(channel, 'Token has expired');
+      continue;
+    }
+    if (!(await stillSignedIn(ctx, channel.who))) {
+      channel.conn.shut(channel, 'Session has ended');
       continue;
     }
     const ids: number[] = [];
