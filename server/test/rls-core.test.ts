@@ -304,8 +304,9 @@ describe.each(backends)('core row-level security (%s)', (backend) => {
       expect((await send()).error?.code).toBe('42501');
       await stack.db.query(`update public.user_restrictions set lifted_at = now() where user_id = $1`, [bruno.id]);
 
+      // Refused by the rule, or by the data service once it has heard of the suspension.
       await stack.db.query(`update public.profiles set account_status = 'suspended' where user_id = $1`, [bruno.id]);
-      expect((await send()).error?.code).toBe('42501');
+      expect(['42501', 'PGRST301']).toContain((await send()).error?.code);
       await stack.db.query(`update public.profiles set account_status = 'active' where user_id = $1`, [bruno.id]);
       expect((await send()).error).toBeNull();
     });

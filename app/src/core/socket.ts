@@ -6,7 +6,7 @@ import { io, type Socket } from 'socket.io-client';
 import { REALTIME_URL } from '#/core/settings';
 import type { ClientToServerEvents, ServerToClientEvents } from '#/core/socketEvents';
 import { createStore, useStore } from '#/core/store';
-import { getAccessToken } from '#/core/supabase';
+import { confirmSession, getAccessToken } from '#/core/supabase';
 
 export type VelmoSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -28,6 +28,14 @@ function openSocket(accessToken: string): VelmoSocket {
     void getAccessToken().then((token) => {
       if (token) socket.auth = { accessToken: token, client: CLIENT };
     });
+  });
+  // The server drops the sockets of an ended session or an inactive account and refuses
+  // them again; whether this device is still signed in is then the auth server's call.
+  socket.on('disconnect', (reason) => {
+    if (reason === 'io server disconnect') void confirmSession();
+  });
+  socket.on('connect_error', (err) => {
+    if (err.message === 'unauthorized') void confirmSession();
   });
   return socket;
 }

@@ -29,6 +29,16 @@ export async function getAccessToken(): Promise<string | null> {
 }
 
 /**
+ * Asks the auth server whether this device's session still stands. One that has ended
+ * (signed out elsewhere, revoked by support, the account suspended) makes the client forget
+ * it and announce SIGNED_OUT, which the session store follows; a network failure changes
+ * nothing.
+ */
+export async function confirmSession(): Promise<void> {
+  await supabase.auth.getUser().catch(() => undefined);
+}
+
+/**
  * Signs out and always forgets the stored session. The backend client keeps it when the
  * server cannot be told (offline, server error), which would sign the user back in at the
  * next start; the stored copy is removed here in that case.

@@ -8,6 +8,7 @@ import { handleRest } from './rest/handler.js';
 import { handleStorage } from './storage/handler.js';
 import { startStoryMediaJanitor } from './storage/janitor.js';
 import { attachRealtime } from './realtime/index.js';
+import { startSessionGate } from './auth/session-gate.js';
 import type { Logger } from '../log.js';
 
 const CORS = {
@@ -22,7 +23,9 @@ export interface DataServer {
   close(): Promise<void>;
 }
 
-export async function startDataServer(ctx: DataContext, port: number, log: Logger): Promise<DataServer> {
+export async function startDataServer(base: DataContext, port: number, log: Logger): Promise<DataServer> {
+  const sessions = await startSessionGate(base.db, log);
+  const ctx: DataContext = { ...base, sessions };
   // Long `in.(...)` filters (the chat list sends hundreds of ids) need a large header limit.
   const server = http.createServer({ maxHeaderSize: 1024 * 1024 }, async (req, res) => {
     if (cors(req, res, CORS)) return;
@@ -51,6 +54,7 @@ export async function startDataServer(ctx: DataContext, port: number, log: Logge
       await realtime.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await sessions.close();
     },
   };
 }

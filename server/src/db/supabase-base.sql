@@ -90,6 +90,27 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
 
+-- The data service caches which sessions stand; each instance forgets an entry when the
+-- database says the session ended or its user's standing changed (ban, deletion).
+create or replace function auth.notify_session_ended() returns trigger
+  language plpgsql set search_path = '' as $$
+begin
+  perform pg_notify('velmo_session', json_build_object('user_id', old.user_id, 'session_id', old.id)::text);
+  return null;
+end $$;
+create or replace trigger sessions_ended after delete on auth.sessions
+  for each row execute function auth.notify_session_ended();
+
+create or replace function auth.notify_user_standing() returns trigger
+  language plpgsql set search_path = '' as $$
+begin
+  perform pg_notify('velmo_session', json_build_object('user_id', new.id)::text);
+  return null;
+end $$;
+create or replace trigger users_standing_changed after update of banned_until, deleted_at on auth.users
+  for each row when (old.banned_until is distinct from new.banned_until or old.deleted_at is distinct from new.deleted_at)
+  execute function auth.notify_user_standing();
+
 create or replace function auth.uid() returns uuid
   language sql stable set search_path to '' as $$
   select coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''),

@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { readJson, sendJson } from '../../http.js';
 import { bearer, verifyAccessToken } from '../jwt.js';
 import type { DataContext } from '../context.js';
-import { AuthError, endSessions, findUser, refreshSession, sessionIsOpen, userJson } from './sessions.js';
+import { sessionVerdict } from '../identity.js';
+import { AuthError, LOGOUT_SCOPES, endSessions, findUser, refreshSession, userJson } from './sessions.js';
 
 const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
 
@@ -17,20 +18,22 @@ function sendAuthError(res: ServerResponse, err: AuthError) {
   );
 }
 
+// GoTrue answers an ended session with session_not_found, on which supabase-js drops its
+// stored session and signs the device out; an inactive account is signed out the same way.
 async function caller(ctx: DataContext, req: IncomingMessage) {
   const token = bearer(req.headers.authorization);
   if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-  try {
-    const claims = await verifyAccessToken(token, ctx.config.jwtSecret);
-    if (!(await sessionIsOpen(ctx.db, claims.session_id))) throw new AuthError(403, 'session_not_found', 'Session not found');
-    return claims;
-  } catch (err) {
-    if (err instanceof AuthError) throw err;
+  const claims = await verifyAccessToken(token, ctx.config.jwtSecret).catch(() => {
     throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
-  }
+  });
+  const verdict = await sessionVerdict(ctx, claims);
+  if (verdict === 'ended') throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  if (verdict === 'inactive') throw new AuthError(403, 'session_not_found', 'User is banned');
+  return claims;
 }
 
 const refreshBody = z.object({ refresh_token: z.string().min(1).max(512) });
+const logoutScope = z.enum(LOGOUT_SCOPES).default('global');
 
 export async function handleAuth(ctx: DataContext, req: IncomingMessage, res: ServerResponse, url: URL) {
   const route = url.pathname.replace(/^\/auth\/v1/, '');
@@ -50,8 +53,12 @@ export async function handleAuth(ctx: DataContext, req: IncomingMessage, res: Se
       return sendJson(res, 200, await refreshSession(ctx, body.data.refresh_token), API_VERSION);
     }
     if (route === '/logout' && req.method === 'POST') {
+      const scope = logoutScope.safeParse(url.searchParams.get('scope') ?? undefined);
+      if (!scope.success) throw new AuthError(400, 'validation_failed', 'Unsupported logout scope');
       const claims = await caller(ctx, req);
-      await endSessions(ctx.db, claims.sub, claims.session_id, url.searchParams.get('scope') ?? 'global');
+      await endSessions(ctx.db, claims.sub, claims.session_id, scope.data);
+      // Other instances hear of it from the database; this one forgets before it answers.
+      ctx.sessions?.forget(claims.sub, scope.data === 'local' ? claims.session_id : undefined);
       res.writeHead(204, API_VERSION);
       return res.end();
     }

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Queryable } from '../../db/index.js';
 import { signJwt } from '../jwt.js';
 import type { DataContext } from '../context.js';
+import { lookupSession } from './session-gate.js';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 /** A rotated token presented again within this window (parallel tabs) still refreshes. */
@@ -130,7 +131,7 @@ export async function createSession(ctx: DataContext, userId: string): Promise<S
 
 /** Exchanges a refresh token for a new session, rotating the token. */
 export async function refreshSession(ctx: DataContext, refreshToken: string): Promise<SessionJson> {
-  return ctx.db.transaction(async (tx) => {
+  const outcome = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ id: string; user_id: string; session_id: string; revoked: boolean; age: number }>(
       `select id, user_id, session_id, revoked, extract(epoch from now() - updated_at)::float8 as age
          from auth.refresh_tokens where token_hash = $1 for update`,
@@ -138,29 +139,32 @@ export async function refreshSession(ctx: DataContext, refreshToken: string): Pr
     );
     const row = rows[0];
     if (!row) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    if (row.revoked && row.age > REFRESH_REUSE_SECONDS) {
-      // A token reused long after rotation may have been stolen: end the whole session.
-      await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-    }
-    const user = await findUser(tx, row.user_id);
+    if (row.revoked && row.age > REFRESH_REUSE_SECONDS) return { reused: row };
+    const standing = await lookupSession(tx, row.session_id, row.user_id);
+    const user = standing === 'ended' ? null : await findUser(tx, row.user_id);
     if (!user) throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    const banned = await tx.query(
-      `select 1 from auth.users where id = $1 and banned_until is not null and banned_until > now()`,
-      [row.user_id],
-    );
-    if (banned.rows.length) throw new AuthError(400, 'user_banned', 'User is banned');
+    if (standing === 'inactive') throw new AuthError(400, 'user_banned', 'User is banned');
     if (!row.revoked) {
       await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [row.id]);
     }
     await tx.query('update auth.sessions set updated_at = now() where id = $1', [row.session_id]);
     const next = await issueRefreshToken(tx, row.user_id, row.session_id);
-    return sessionJson(ctx, user, row.session_id, next);
+    return { session: await sessionJson(ctx, user, row.session_id, next) };
   });
+  if (!outcome.reused) return outcome.session;
+  // A token reused long after rotation may have been stolen: the whole session ends (its
+  // newer tokens with it), and only once that is committed does the refusal go out.
+  const { user_id, session_id } = outcome.reused;
+  await endSessions(ctx.db, user_id, session_id, 'local');
+  ctx.sessions?.forget(user_id, session_id);
+  throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 }
 
-/** Ends the caller's session (local), all their sessions (global) or the others. */
-export async function endSessions(db: Queryable, userId: string, sessionId: string | undefined, scope: string) {
+export const LOGOUT_SCOPES = ['global', 'local', 'others'] as const;
+export type LogoutScope = (typeof LOGOUT_SCOPES)[number];
+
+/** Ends one session (local), all of a user's sessions (global) or all but this one (others). */
+export async function endSessions(db: Queryable, userId: string, sessionId: string | undefined, scope: LogoutScope) {
   if (scope === 'local') await db.query('delete from auth.sessions where id = $1 and user_id = $2', [sessionId ?? null, userId]);
   else if (scope === 'others')
     await db.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [userId, sessionId ?? null]);

@@ -3,7 +3,7 @@
 // role may read and holds. INSERT and UPDATE rows are re-read as committed and selected as the
 // subscriber; a deleted row is judged on its old values against the table's read policies.
 import type { Db } from '../../db/index.js';
-import { asCaller, type Identity, type Role } from '../identity.js';
+import { asCaller, stillSignedIn, type Identity, type Role } from '../identity.js';
 import type { DataContext } from '../context.js';
 import type { Change } from './capture.js';
 import type { Binding, Channel } from './connection.js';
@@ -106,6 +106,10 @@ export async function dispatchChange(ctx: DataContext, change: Change, channels:
     const exp = Number(channel.who.claims.exp);
     if (Number.isFinite(exp) && exp * 1000 <= Date.now()) {
       channel.conn.shut(channel, 'Token has expired');
+      continue;
+    }
+    if (!(await stillSignedIn(ctx, channel.who))) {
+      channel.conn.shut(channel, 'Session has ended');
       continue;
     }
     const ids: number[] = [];
