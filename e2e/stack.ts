@@ -7,13 +7,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../scripts/pg-cluster.mjs';
 import { startStack, appEnv } from '../server/src/stack.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-'));
-const [data, realtime, web, app] = [await freePort(), await freePort(), await freePort(), await freePort()];
-const stack = await startStack({ dataDir, dev: true, ports: { data, realtime, web, app } });
+// Port 0 everywhere: each server binds a port of its own and the config follows.
+const stack = await startStack({ dataDir, dev: true, ports: { data: 0, realtime: 0, web: 0, app: 0 } });
 
 const env = Object.fromEntries(appEnv(stack.config).trim().split('\n').map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
 const outDir = path.join(dataDir, 'web');
@@ -39,7 +38,8 @@ const server = http.createServer((req, res) => {
   res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
   createReadStream(file).pipe(res);
 });
-await new Promise<void>((r) => server.listen(app, r));
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const app = (server.address() as { port: number }).port;
 
 console.log(
   JSON.stringify({

@@ -33,6 +33,20 @@ export async function freePort() {
   });
 }
 
+/**
+ * Starts a program of another vendor that can only be told a port: another process may take a
+ * free port before the program binds it, so a start that fails is tried again on a new port.
+ */
+export async function onFreePort(start, attempts = 5) {
+  for (let i = 1; ; i++) {
+    try {
+      return await start(await freePort());
+    } catch (err) {
+      if (i >= attempts) throw err;
+    }
+  }
+}
+
 const asRoot = process.getuid?.() === 0;
 const asPostgres = (cmd, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]);
 
@@ -41,28 +55,32 @@ export async function startPgCluster({ maxConnections = 200 } = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-pg-'));
   chmodSync(dir, 0o777);
   const data = path.join(dir, 'data');
-  const port = await freePort();
   const [initCmd, initArgs] = asPostgres(pgBin('initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
   execFileSync(initCmd, initArgs, { stdio: 'ignore' });
-  const [cmd, args] = asPostgres(pgBin('postgres'), [
-    '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off',
-    '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', `max_connections=${maxConnections}`,
-    '-c', 'timezone=UTC',
-  ]);
-  const proc = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  proc.stderr.on('data', (d) => (log += d));
+  const { proc, port } = await onFreePort(async (port) => {
+    const [cmd, args] = asPostgres(pgBin('postgres'), [
+      '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off',
+      '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', `max_connections=${maxConnections}`,
+      '-c', 'timezone=UTC',
+    ]);
+    const proc = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let log = '';
+    proc.stderr.on('data', (d) => (log += d));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const ok = await new Promise((resolve) => {
+        const s = net.connect(port, '127.0.0.1', () => (s.end(), resolve(true)));
+        s.on('error', () => resolve(false));
+      });
+      if (ok && /ready to accept connections/.test(log)) return { proc, port };
+      if (proc.exitCode !== null || Date.now() > deadline) {
+        proc.kill('SIGTERM');
+        throw new Error('PostgreSQL did not start:\n' + log);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const ok = await new Promise((resolve) => {
-      const s = net.connect(port, '127.0.0.1', () => (s.end(), resolve(true)));
-      s.on('error', () => resolve(false));
-    });
-    if (ok && /ready to accept connections/.test(log)) break;
-    if (proc.exitCode !== null || Date.now() > deadline) throw new Error('PostgreSQL did not start:\n' + log);
-    await new Promise((r) => setTimeout(r, 100));
-  }
   return {
     url,
     port,

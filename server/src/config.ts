@@ -71,6 +71,19 @@ export interface ConfigOverrides {
   listenHost?: string;
 }
 
+/**
+ * The addresses the app reaches the servers at. Explicit ports (tests, which bind port 0 and
+ * learn the real ones after listening) always mean a local stack, whatever the environment says.
+ */
+export function publicUrls(ports: Config['ports'], explicitPorts: boolean): Config['urls'] {
+  const host = env('VELMO_PUBLIC_HOST', 'localhost');
+  return {
+    data: (explicitPorts ? undefined : env('SUPABASE_URL')) ?? `http://${host}:${ports.data}`,
+    realtime: (explicitPorts ? undefined : env('REALTIME_URL')) ?? `http://${host}:${ports.realtime}`,
+    web: (explicitPorts ? undefined : env('API_URL')) ?? `http://${host}:${ports.web}`,
+  };
+}
+
 export async function loadConfig(overrides: ConfigOverrides = {}): Promise<Config> {
   const dataDir = path.resolve(overrides.dataDir ?? env('VELMO_DATA_DIR', path.join(repoRoot, '.velmo'))!);
   const secrets = readSecrets(dataDir);
@@ -82,7 +95,6 @@ export async function loadConfig(overrides: ConfigOverrides = {}): Promise<Confi
     app: envInt('VELMO_PORT_APP', 8081),
     ...overrides.ports,
   };
-  const host = env('VELMO_PUBLIC_HOST', 'localhost');
   const explicitPorts = overrides.ports !== undefined;
   return {
     dataDir,
@@ -93,12 +105,7 @@ export async function loadConfig(overrides: ConfigOverrides = {}): Promise<Confi
     serviceKey: env('SUPABASE_SERVICE_ROLE_KEY') ?? (await apiKey(jwtSecret, 'service_role')),
     ports,
     listenHost: overrides.listenHost ?? env('VELMO_LISTEN_HOST', '127.0.0.1')!,
-    urls: {
-      // Explicit ports (tests) always mean a local stack, whatever the environment says.
-      data: (explicitPorts ? undefined : env('SUPABASE_URL')) ?? `http://${host}:${ports.data}`,
-      realtime: (explicitPorts ? undefined : env('REALTIME_URL')) ?? `http://${host}:${ports.realtime}`,
-      web: (explicitPorts ? undefined : env('API_URL')) ?? `http://${host}:${ports.web}`,
-    },
+    urls: publicUrls(ports, explicitPorts),
     livekit: {
       url: env('LIVEKIT_URL', 'ws://localhost:7880')!,
       apiKey: env('LIVEKIT_API_KEY', secrets.livekitApiKey)!,

@@ -1,8 +1,9 @@
 // Starts the whole backend for development and tests in one process around one database:
 // the data service, the realtime server and the web origin. `npm start` adds the app.
 import { writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { loadConfig, type Config, type ConfigOverrides } from './config.js';
+import { loadConfig, publicUrls, type Config, type ConfigOverrides } from './config.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { createLogger } from './log.js';
@@ -40,25 +41,35 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const config = await loadConfig(options);
   const log = createLogger('velmo');
   const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'pgdata') });
-  const applied = await migrate(db, options.migrationsDir);
-  if (applied.length) log.info({ applied }, 'migrations applied');
-  await writeAppSettings(db, config.urls);
-  await seed(db, config);
-  writeFileSync(path.join(config.dataDir, 'app.env'), appEnv(config));
-
   const ctx = { db, config, log };
-  const data = await startDataServer(ctx, config.ports.data, log);
-  const others = options.dataOnly
-    ? []
-    : [await startRealtimeServer(ctx, config.ports.realtime), await startWebOrigin(ctx, config.ports.web)];
-  return {
-    config,
-    db,
-    async close() {
-      await Promise.allSettled([...others.map((s) => s.close()), data.close()]);
-      await db.close();
-    },
+  const running: Array<{ close(): Promise<void> }> = [];
+  const stop = async () => {
+    await Promise.allSettled(running.map((s) => s.close()));
+    await db.close();
   };
+  try {
+    const applied = await migrate(db, options.migrationsDir);
+    if (applied.length) log.info({ applied }, 'migrations applied');
+    const started = async <T extends { close(): Promise<void> }>(service: Promise<T>) => {
+      running.push(await service);
+      return running.at(-1) as T;
+    };
+    const data = await started(startDataServer(ctx, config.ports.data, log));
+    if (!options.dataOnly) {
+      config.ports.realtime = (await started(startRealtimeServer(ctx, config.ports.realtime))).port;
+      config.ports.web = (await started(startWebOrigin(ctx, config.ports.web))).port;
+    }
+    config.ports.data = (data.server.address() as AddressInfo).port;
+    // Servers started on port 0 learn their ports only now; every address follows them.
+    if (options.ports) config.urls = publicUrls(config.ports, true);
+    await writeAppSettings(db, config.urls);
+    await seed(db, config);
+    writeFileSync(path.join(config.dataDir, 'app.env'), appEnv(config));
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { config, db, close: stop };
 }
 
 /** What the running backend lets others reach, for the start banner. */

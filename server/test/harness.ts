@@ -1,4 +1,4 @@
-// Starts the real backend on free ports with a fresh data directory, over PGlite or a fresh
+// Starts the real backend on ports of its own with a fresh data directory, over PGlite or a fresh
 // database on the PostgreSQL test server, and makes supabase-js clients acting as users.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -7,7 +7,6 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { freePort } from '../../scripts/pg-cluster.mjs';
 import { startStack, type Stack } from '../src/stack.js';
 import { createSession, type SessionJson } from '../src/data/auth/sessions.js';
 
@@ -48,15 +47,18 @@ let phoneSeq = 0;
 
 export async function startTestStack(backend: Backend = 'pglite', options: { migrationsDir?: string } = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmo-test-'));
-  const [data, realtime, web] = [await freePort(), await freePort(), await freePort()];
   const stack = await startStack({
     dataDir,
     dev: true,
     databaseUrl: backend === 'postgres' ? await freshDatabase() : undefined,
-    ports: { data, realtime, web, app: 0 },
+    // Port 0 everywhere: each server binds a port of its own and the config follows.
+    ports: { data: 0, realtime: 0, web: 0, app: 0 },
     migrationsDir: options.migrationsDir,
     // A fixture schema has none of the app's tables the other services need.
     dataOnly: options.migrationsDir !== undefined,
+  }).catch((err) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   });
   const { config } = stack;
   const clients: SupabaseClient[] = [];

@@ -1,8 +1,9 @@
 // Two realtime servers on one PostgreSQL database, as behind a load balancer: events,
 // presence, calls and ring deadlines reach users whichever instance holds their socket.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../scripts/pg-cluster.mjs';
+import { onFreePort } from '../../scripts/pg-cluster.mjs';
 import { openDb, type Db } from '../src/db/index.js';
 import { createLogger } from '../src/log.js';
 import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
@@ -87,6 +88,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
 
 const redisInstalled = spawnSync('redis-server', ['--version']).status === 0;
 
+const accepts = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => (socket.end(), resolve(true)));
+    socket.on('error', () => resolve(false));
+  });
+
 describe.skipIf(!redisInstalled)('two instances sharing events through Redis', () => {
   let redis: ChildProcess;
   let stack: TestStack;
@@ -95,19 +102,19 @@ describe.skipIf(!redisInstalled)('two instances sharing events through Redis', (
   const sockets: Client[] = [];
 
   beforeAll(async () => {
-    const port = await freePort();
-    redis = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no', '--bind', '127.0.0.1'], { stdio: 'ignore' });
+    let port = 0;
+    redis = await onFreePort(async (free) => {
+      const server = spawn('redis-server', ['--port', String(free), '--save', '', '--appendonly', 'no', '--bind', '127.0.0.1'], { stdio: 'ignore' });
+      // redis-server exits at once when its port was taken in the meantime.
+      const exited = new Promise<never>((_, reject) => server.once('exit', () => reject(new Error('redis-server exited'))));
+      await Promise.race([exited, until(() => accepts(free), 'redis')]);
+      port = free;
+      return server;
+    });
     stack = await startTestStack('pglite');
     const log = createLogger('test');
     const settings = { redisUrl: `redis://127.0.0.1:${port}` };
-    await until(async () => {
-      try {
-        one = await startRealtimeServer({ db: stack.db, config: stack.config, log }, 0, { settings });
-        return true;
-      } catch {
-        return false; // redis still starting
-      }
-    }, 'redis');
+    one = await startRealtimeServer({ db: stack.db, config: stack.config, log }, 0, { settings });
     two = await startRealtimeServer({ db: stack.db, config: stack.config, log }, 0, { settings });
   });
   afterAll(async () => {
