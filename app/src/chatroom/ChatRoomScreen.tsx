@@ -4,12 +4,10 @@ import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View, ActivityIndicator } from 'react-native';
 
-import { ActionSheet } from '#/chatroom/ActionSheet';
 import { AttachSheet, type AttachOption } from '#/chatroom/AttachSheet';
 import { blockUser, isUserBlocked, unblockUser } from '#/chatroom/blockService';
 import { getMemberNames } from '#/chatroom/chatRoomService';
 import { Composer } from '#/chatroom/Composer';
-import { ConfirmDialog, type ConfirmRequest } from '#/chatroom/ConfirmDialog';
 import { ContactProfileSheet } from '#/chatroom/ContactProfileSheet';
 import { MessageActionPanel } from '#/chatroom/MessageActionPanel';
 import { MessageList } from '#/chatroom/MessageList';
@@ -21,6 +19,8 @@ import { clearConversation, hideConversation, type ChatEntry } from '#/conversat
 import { useAuth } from '#/core/session';
 import { useSocket } from '#/core/socket';
 import { useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { ActionSheet } from '#/ui/ActionSheet';
+import { ConfirmDialog, type ConfirmRequest } from '#/ui/ConfirmDialog';
 
 interface Props {
   entry: ChatEntry;

@@ -7,11 +7,11 @@ import {
   hideConversation,
   loadOlderMessages,
 } from '#/conversations/conversationService';
-import type { FakeBackend } from '#/conversations/testing/fakeBackend';
+import type { FakeBackend } from '#/test/fakeBackend';
 import type { Message } from '#/core/records';
 
 jest.mock('#/core/supabase', () => {
-  const { FakeBackend } = require('#/conversations/testing/fakeBackend');
+  const { FakeBackend } = require('#/test/fakeBackend');
   const backend = new FakeBackend();
   return { supabase: backend.client, backend };
 });

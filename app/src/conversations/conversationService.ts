@@ -253,9 +253,3 @@ export function clearConversation(conversationId: string, userId: string): Promi
 export function hideConversation(conversationId: string, userId: string): Promise<void> {
   return markMember(conversationId, userId, 'hidden_at');
 }
-
-/** The profile row of this user, or null when there is none or the read fails. */
-export async function getMyProfile(userId: string): Promise<Profile | null> {
-  const { data, error } = await supabase.from('profiles').select('*').eq('user_id', userId).maybeSingle();
-  return error ? null : ((data as Profile | null) ?? null);
-}

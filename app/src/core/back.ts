@@ -3,6 +3,7 @@
 // applies (the app closes).
 import { useEffect, useRef } from 'react';
 
+import { toastLook } from '#/core/theme';
 import { subscribeBackButton } from '#/platform/backButton';
 import { showToast } from '#/platform/toast';
 
@@ -66,7 +67,7 @@ export function makeConfirmExit(windowMs = EXIT_CONFIRM_WINDOW_MS): BackHandlerF
     const now = Date.now();
     if (now - last < windowMs) return false;
     last = now;
-    showToast('Pulsa otra vez para salir');
+    showToast('Pulsa otra vez para salir', toastLook());
     return true;
   };
 }

@@ -2,8 +2,8 @@
 // backend client's session and starts the services of a signed-in user.
 import type { Session } from '@supabase/supabase-js';
 
-import { getMyProfile } from '#/conversations/conversationService';
 import { DEFAULT_LANGUAGE, ensureProfileLanguage } from '#/core/language';
+import { getMyProfile } from '#/core/profile';
 import type { Profile } from '#/core/records';
 import { connectSocket, disconnectSocket } from '#/core/socket';
 import { createStore, useStore } from '#/core/store';

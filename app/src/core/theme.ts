@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useMemo } from 'react';
 
 import { createStore, useStore } from '#/core/store';
+import type { ToastLook } from '#/platform/toast';
 
 export interface Palette {
   surface: { base: string; raised: string; overlay: string };
@@ -151,6 +152,20 @@ export function subscribeTheme(listener: () => void): () => void {
 
 export function useThemeName(): ThemeName {
   return useStore(current, (name) => name);
+}
+
+/** The app's own toast (drawn on the web) in the current palette. */
+export function toastLook(): ToastLook {
+  const palette = PALETTES[current.get()];
+  return {
+    background: palette.surface.overlay,
+    color: palette.text.primary,
+    fontSize: typography.body.fontSize,
+    radius: radius.pill,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    bottom: spacing['2xl'] * 2,
+  };
 }
 
 export function useThemeColors(): Palette {
