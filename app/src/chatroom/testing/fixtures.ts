@@ -1,7 +1,7 @@
 // Small builders for the chat room's tests: stored messages and chat entries.
 import type { ChatEntry } from '#/conversations/conversationService';
 import type { Message } from '#/core/records';
-import { textRow, type RoomMessage } from '#/chatroom/roomMessages';
+import { textRow, type StoredMessage } from '#/chatroom/roomMessages';
 
 export const ME = 'user-me';
 export const PEER = 'user-peer';
@@ -10,7 +10,7 @@ export const CONV = 'conv-1';
 let seq = 0;
 
 /** A stored message; `at` is seconds after a fixed start, so that order is explicit. */
-export function stored(body: string, over: Partial<Message> & { at?: number } = {}): RoomMessage {
+export function stored(body: string, over: Partial<Message> & { at?: number } = {}): StoredMessage {
   const { at = ++seq, ...rest } = over;
   const id = `m-${++seq}`;
   return { ...textRow(id, CONV, PEER, body, new Date(Date.UTC(2025, 0, 1) + at * 1000).toISOString()), ...rest };
