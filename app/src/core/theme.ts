@@ -3,6 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useMemo } from 'react';
 
+import { log } from '#/core/log';
 import { createStore, useStore } from '#/core/store';
 import type { ToastLook } from '#/platform/toast';
 
@@ -126,8 +127,8 @@ export async function loadTheme(): Promise<void> {
   try {
     const saved = await AsyncStorage.getItem(THEME_STORAGE_KEY);
     if (isThemeName(saved)) current.set(saved);
-  } catch {
-    // no saved theme to apply
+  } catch (e) {
+    log.warn('velmo-theme', 'no se pudo leer el tema guardado', e);
   }
 }
 
@@ -137,8 +138,9 @@ export async function setTheme(id: string): Promise<void> {
   current.set(id);
   try {
     await AsyncStorage.setItem(THEME_STORAGE_KEY, id);
-  } catch {
-    // the choice holds for this run
+  } catch (e) {
+    // The choice still holds for this run.
+    log.warn('velmo-theme', 'no se pudo guardar el tema', e);
   }
 }
 
