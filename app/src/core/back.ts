@@ -1,10 +1,10 @@
-// The system back button. Screens register handlers with `useAndroidBack`; a press asks the
-// newest first, and the first that returns true ends it. When none does, the system default
-// applies (the app closes).
+// The system back button (the browser's Back on the web). Screens register handlers with
+// `useAndroidBack`; a press asks the newest first, and the first that returns true ends it.
+// When none does, the system default applies (the app closes, the browser leaves the page).
 import { useEffect, useRef } from 'react';
 
 import { toastLook } from '#/core/theme';
-import { subscribeBackButton } from '#/platform/backButton';
+import { subscribeBackButton, type BackButton } from '#/platform/backButton';
 import { showToast } from '#/platform/toast';
 
 export type BackHandlerFn = () => boolean;
@@ -15,7 +15,7 @@ interface Entry {
 }
 
 const entries: Entry[] = [];
-let unsubscribe: (() => void) | null = null;
+let button: BackButton | null = null;
 let nextOrder = 0;
 
 function onBackPress(): boolean {
@@ -26,12 +26,14 @@ function onBackPress(): boolean {
 function register(entry: Entry): () => void {
   entries.push(entry);
   entries.sort((a, b) => a.order - b.order);
-  unsubscribe ??= subscribeBackButton(onBackPress);
+  button ??= subscribeBackButton(onBackPress);
+  button.setScreens(entries.length);
   return () => {
     entries.splice(entries.indexOf(entry), 1);
+    button?.setScreens(entries.length);
     if (entries.length === 0) {
-      unsubscribe?.();
-      unsubscribe = null;
+      button?.remove();
+      button = null;
     }
   };
 }
