@@ -15,6 +15,7 @@ interface Options {
 
 export function useRoom({ entry, userId, language, socket }: Options): { room: Room; state: RoomState } {
   const [room] = useState(() => createRoom({ entry, userId }));
+  // Answers still on their way when the screen goes are dropped.
   useEffect(() => room.close, [room]);
   useEffect(() => void room.load(language), [room, language]);
   useEffect(() => (socket ? room.attach(socket) : undefined), [room, socket]);
