@@ -23,7 +23,7 @@ export type StoredMessage = DisplayMessage & { pending?: undefined; failed?: und
 
 /** The user's own text shown at once, until the server confirms it with the stored message. */
 export type OutgoingCopy = DisplayMessage & {
-  /** Sending, or waiting to be sent again. */
+  /** Being sent; false once the send has failed. */
   pending: boolean;
   /** The send was refused or got no answer in time; a tap sends it again. */
   failed?: boolean;
