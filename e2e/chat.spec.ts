@@ -1,45 +1,7 @@
 // The chat room in two browsers against the real stack: Ana reads Spanish, Bob English.
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { apiClient, outboxCode, signInViaApi, stack, uniquePhone } from './support.js';
-
-interface BrowserUser {
-  page: Page;
-  id: string;
-  client: SupabaseClient;
-}
-
-/** Signs in through the app's own screens; the test acts for the user with the app's token. */
-async function signInInBrowser(browser: Browser, locale: string, name: string): Promise<BrowserUser> {
-  const page = await (await browser.newContext({ locale })).newPage();
-  const phone = uniquePhone();
-  const token = page
-    .waitForRequest((req) => {
-      const auth = req.headers()['authorization'];
-      return req.url().startsWith(`${stack.data}/rest/`) && !!auth && auth !== `Bearer ${stack.anonKey}`;
-    })
-    .then((req) => req.headers()['authorization'].slice('Bearer '.length));
-  await page.goto(stack.app);
-  await page.getByTestId('login-dial-code').fill('+34');
-  await page.getByTestId('login-number').fill(phone.slice(3));
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('verify-code-input').fill(await outboxCode(phone));
-  await expect(page.getByTestId('tab-chats')).toBeVisible();
-
-  const accessToken = await token;
-  const id = JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString()).sub as string;
-  const client = apiClient(accessToken);
-  const { error } = await client.from('profiles').update({ display_name: name }).eq('user_id', id);
-  if (error) throw new Error(error.message);
-  return { page, id, client };
-}
-
-async function directConversation(a: BrowserUser | { client: SupabaseClient }, otherId: string): Promise<string> {
-  const { data, error } = await a.client.rpc('get_or_create_direct_conversation', { p_other_user: otherId });
-  if (error) throw new Error(error.message);
-  return data as string;
-}
+import { apiClient, directConversation, signInInBrowser, signInViaApi, stack, uniquePhone } from './support.js';
 
 const row = (page: Page, text: string | RegExp) => page.locator('[data-testid^="message-row-"]').filter({ hasText: text });
 const statusOf = (messageRow: Locator) => messageRow.locator('[data-testid^="message-status-"]');

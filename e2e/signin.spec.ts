@@ -35,6 +35,8 @@ test.describe('phone sign-in', () => {
     const phone = uniquePhone();
     const socket = page.waitForEvent('websocket', (ws) => ws.url().startsWith(stack.realtime.replace(/^http/, 'ws')));
     await requestCode(page, '+34', phone.slice(3));
+    // The page is Spanish, like its texts, whatever the browser's language.
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es');
     await expect(page.getByText(`Enviamos un código por SMS a ${phone}`)).toBeVisible();
     await typeCode(page, await outboxCode(phone));
 

@@ -1,5 +1,6 @@
-// Helpers for browser tests: the stack's addresses, codes from the dev outbox, and API-level
-// sign-in for test setup (users created without driving the UI).
+// Helpers for browser tests: the stack's addresses, codes from the dev outbox, API-level
+// sign-in for test setup (users created without driving the UI) and sign-in in a browser.
+import { expect, type Browser, type Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 export const stack = {
@@ -69,4 +70,42 @@ export async function signInViaApi(phone = uniquePhone(), profile: { display_nam
     if (error) throw new Error(error.message);
   }
   return { id: session.user.id, phone, accessToken: session.access_token, client };
+}
+
+export interface BrowserUser {
+  page: Page;
+  id: string;
+  client: SupabaseClient;
+}
+
+/** Signs in through the app's own screens; the test acts for the user with the app's token. */
+export async function signInInBrowser(browser: Browser, locale: string, name: string): Promise<BrowserUser> {
+  const page = await (await browser.newContext({ locale })).newPage();
+  const phone = uniquePhone();
+  const token = page
+    .waitForRequest((req) => {
+      const auth = req.headers()['authorization'];
+      return req.url().startsWith(`${stack.data}/rest/`) && !!auth && auth !== `Bearer ${stack.anonKey}`;
+    })
+    .then((req) => req.headers()['authorization'].slice('Bearer '.length));
+  await page.goto(stack.app);
+  await page.getByTestId('login-dial-code').fill('+34');
+  await page.getByTestId('login-number').fill(phone.slice(3));
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('verify-code-input').fill(await outboxCode(phone));
+  await expect(page.getByTestId('tab-chats')).toBeVisible();
+
+  const accessToken = await token;
+  const id = JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString()).sub as string;
+  const client = apiClient(accessToken);
+  const { error } = await client.from('profiles').update({ display_name: name }).eq('user_id', id);
+  if (error) throw new Error(error.message);
+  return { page, id, client };
+}
+
+/** The one-to-one conversation of `a` with another user, created when there is none. */
+export async function directConversation(a: { client: SupabaseClient }, otherId: string): Promise<string> {
+  const { data, error } = await a.client.rpc('get_or_create_direct_conversation', { p_other_user: otherId });
+  if (error) throw new Error(error.message);
+  return data as string;
 }

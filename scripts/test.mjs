@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// `npm test`: type-check, the app's unit and component tests, the server tests (PGlite and,
+// `npm test`: type-check, lint the app, the app's unit and component tests, the server tests (PGlite and,
 // where Debian's PostgreSQL is installed, a throwaway PostgreSQL server) and the browser tests
 // against a stack of their own. Every step runs; the exit code says whether all passed.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,18 +30,26 @@ const steps = [
   ['typecheck', () => run('type-check server', bin('tsc'), ['--noEmit', '-p', 'server'], root)],
   ['typecheck', () => run('type-check app', bin('tsc'), ['--noEmit', '-p', 'app'], root)],
   ['typecheck', () => run('type-check browser tests', bin('tsc'), ['--noEmit', '-p', 'e2e'], root)],
+  ['lint', () => run('lint app (ESLint)', bin('eslint'), ['--max-warnings=0'], path.join(root, 'app'))],
   ['app', () => run('app tests (jest-expo)', bin('jest'), ['--ci'], path.join(root, 'app'))],
   [
-    // The proof that the Android build's JavaScript compiles (real Hermes bytecode).
+    // The proof that the Android build's JavaScript compiles (real Hermes bytecode). Each run
+    // exports into a folder of its own, so that runs side by side never share one.
     'app',
-    () =>
-      run(
-        'app export for Android',
-        process.execPath,
-        [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'android', '--output-dir', path.join(os.tmpdir(), 'velmo-android-export')],
-        path.join(root, 'app'),
-        { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      ),
+    async () => {
+      const outDir = mkdtempSync(path.join(os.tmpdir(), 'velmo-android-export-'));
+      try {
+        return await run(
+          'app export for Android',
+          process.execPath,
+          [path.join(root, 'node_modules/expo/bin/cli'), 'export', '--platform', 'android', '--output-dir', outDir],
+          path.join(root, 'app'),
+          { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+        );
+      } finally {
+        rmSync(outDir, { recursive: true, force: true });
+      }
+    },
   ],
   [
     'server',

@@ -1,14 +1,14 @@
 // A sheet of attach options in a grid, four to a row: a tinted square with an icon over its
 // label. Tapping an option closes the sheet and then runs it.
 import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BottomSheet } from '#/chatroom/BottomSheet';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { BottomSheet } from '#/ui/BottomSheet';
+import type { IconName } from '#/ui/IconButton';
 
 export interface AttachOption {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   label: string;
   tint: string;
   onPress: () => void;

@@ -4,7 +4,8 @@ import { AppState } from 'react-native';
 
 import * as roomService from '#/chatroom/chatRoomService';
 import { ChatRoomScreen } from '#/chatroom/ChatRoomScreen';
-import { CONV, directEntry, FakeSocket, groupEntry, ME, PEER, stored } from '#/chatroom/testing/fixtures';
+import { CONV, directEntry, groupEntry, ME, PEER, stored } from '#/chatroom/testing/fixtures';
+import { FakeSocket } from '#/test/fakeSocket';
 import { blockUser, unblockUser } from '#/chatroom/blockService';
 import { sendReport } from '#/chatroom/reportService';
 import { clearConversation, getMessages, hideConversation, loadOlderMessages } from '#/conversations/conversationService';

@@ -1,26 +1,26 @@
 // The screen of one conversation: header, live message list, composer, the conversation
 // menu and the message actions.
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View, ActivityIndicator } from 'react-native';
 
-import { ActionSheet } from '#/chatroom/ActionSheet';
 import { AttachSheet, type AttachOption } from '#/chatroom/AttachSheet';
 import { blockUser, isUserBlocked, unblockUser } from '#/chatroom/blockService';
 import { getMemberNames } from '#/chatroom/chatRoomService';
 import { Composer } from '#/chatroom/Composer';
-import { ConfirmDialog, type ConfirmRequest } from '#/chatroom/ConfirmDialog';
 import { ContactProfileSheet } from '#/chatroom/ContactProfileSheet';
 import { MessageActionPanel } from '#/chatroom/MessageActionPanel';
 import { MessageList } from '#/chatroom/MessageList';
 import { ReportDialog } from '#/chatroom/ReportDialog';
 import { RoomHeader } from '#/chatroom/RoomHeader';
-import { visibleMessages, type RoomMessage } from '#/chatroom/roomMessages';
-import { useRoomMessages } from '#/chatroom/useRoomMessages';
+import type { RoomMessage } from '#/chatroom/roomMessages';
+import { useRoom } from '#/chatroom/useRoom';
 import { clearConversation, hideConversation, type ChatEntry } from '#/conversations/conversationService';
 import { useAuth } from '#/core/session';
 import { useSocket } from '#/core/socket';
 import { useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { ActionSheet } from '#/ui/ActionSheet';
+import { ConfirmDialog, type ConfirmRequest } from '#/ui/ConfirmDialog';
 
 interface Props {
   entry: ChatEntry;
@@ -48,7 +48,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
   const palette = useThemeColors();
   const language = useAuth((s) => s.language);
   const socket = useSocket();
-  const room = useRoomMessages({ entry, userId, language, socket });
+  const { room, state } = useRoom({ entry, userId, language, socket });
 
   const conversationId = entry.conversation.id;
   const peer = entry.otherMember;
@@ -86,7 +86,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
       room.sendText(text, replyTarget?.id ?? null);
       setReplyTarget(null);
     },
-    [userId, room.sendText, replyTarget], // eslint-disable-line react-hooks/exhaustive-deps
+    [userId, room, replyTarget],
   );
 
   const askDelete = useCallback(
@@ -100,7 +100,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
           setReplyTarget((target) => (target?.id === message.id ? null : target));
         },
       }),
-    [room.deleteOwn], // eslint-disable-line react-hooks/exhaustive-deps
+    [room],
   );
 
   const toggleBlock = () => {
@@ -156,7 +156,6 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
     { icon: 'document-outline', label: 'Documento', tint: palette.brand.accent, onPress: () => undefined, disabled: true },
   ];
 
-  const shown = useMemo(() => (room.messages ? visibleMessages(room.messages) : null), [room.messages]);
   const closeActions = useCallback(() => setActionTarget(null), []);
 
   return (
@@ -164,21 +163,21 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
       <RoomHeader
         name={peerName}
         avatarUrl={peerAvatar}
-        online={room.online}
+        online={state.online}
         onBack={onBack}
         // Group info comes with its own screen.
         onOpenIdentity={() => !isGroup && setProfileOpen(true)}
         onOpenMenu={() => setMenuOpen(true)}
       />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        {shown ? (
+        {state.messages ? (
           <MessageList
-            messages={shown}
+            messages={state.messages}
             userId={userId}
             isGroup={isGroup}
             memberNames={memberNames}
-            peerTyping={room.peerTyping}
-            loadingOlder={room.loadingOlder}
+            peerTyping={state.peerTyping}
+            loadingOlder={state.loadingOlder}
             onNearTop={room.loadOlder}
             onLongPress={setActionTarget}
             onRetry={room.retry}
@@ -218,7 +217,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
         username={peer?.username ?? undefined}
         phone={peer?.phone ?? undefined}
         avatarUrl={peerAvatar ?? undefined}
-        isOnline={room.online}
+        isOnline={state.online}
       />
       <ReportDialog
         open={reportTarget !== null}

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Composer } from '#/chatroom/Composer';
-import { CONV, FakeSocket, ME, PEER, stored } from '#/chatroom/testing/fixtures';
+import { CONV, ME, PEER, stored } from '#/chatroom/testing/fixtures';
+import { FakeSocket } from '#/test/fakeSocket';
 import { TYPING_STOP_MS } from '#/chatroom/useTypingSignal';
 
 let mockSocket: FakeSocket | null = null;

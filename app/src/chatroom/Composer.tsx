@@ -1,12 +1,12 @@
 // The lower part of the room: the reply bar and the composer row (emoji, attach, text field,
 // send). The draft lives here; every change goes through the typing rule.
-import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RoomMessage } from '#/chatroom/roomMessages';
 import { useTypingSignal } from '#/chatroom/useTypingSignal';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { IconButton } from '#/ui/IconButton';
 
 interface Props {
   conversationId: string;
@@ -51,19 +51,28 @@ export function Composer({ conversationId, peerName, userId, replyTarget, onClea
               {replyTarget.body || replyTarget.body_original}
             </Text>
           </View>
-          <Pressable testID="reply-close" accessibilityRole="button" accessibilityLabel="Cerrar" onPress={onClearReply} hitSlop={spacing.sm}>
-            <Ionicons name="close" size={20} color={palette.text.muted} />
-          </Pressable>
+          <IconButton
+            testID="reply-close"
+            icon="close"
+            label="Cerrar"
+            size={20}
+            color={palette.text.muted}
+            onPress={onClearReply}
+            hitSlop={spacing.sm}
+          />
         </View>
       )}
       <View style={styles.row}>
         {/* The emoji picker comes with stickers; until then its button stands disabled. */}
-        <Pressable accessibilityRole="button" accessibilityLabel="Emoji" accessibilityState={{ disabled: true }} disabled style={styles.icon}>
-          <Ionicons name="happy-outline" size={24} color={palette.text.muted} />
-        </Pressable>
-        <Pressable testID="composer-attach" accessibilityRole="button" accessibilityLabel="Adjuntar" onPress={onOpenAttach} style={styles.icon}>
-          <Ionicons name="attach" size={24} color={palette.text.secondary} />
-        </Pressable>
+        <IconButton icon="happy-outline" label="Emoji" disabled style={styles.icon} />
+        <IconButton
+          testID="composer-attach"
+          icon="attach"
+          label="Adjuntar"
+          color={palette.text.secondary}
+          onPress={onOpenAttach}
+          style={styles.icon}
+        />
         <TextInput
           testID="composer-input"
           style={styles.input}
@@ -74,21 +83,10 @@ export function Composer({ conversationId, peerName, userId, replyTarget, onClea
           multiline
         />
         {text ? (
-          <Pressable testID="composer-send" accessibilityRole="button" accessibilityLabel="Enviar" onPress={send} style={styles.send}>
-            <Ionicons name="send" size={20} color={palette.text.primary} />
-          </Pressable>
+          <IconButton testID="composer-send" icon="send" label="Enviar" size={20} onPress={send} style={styles.send} />
         ) : (
           // Voice notes come later; the microphone keeps their place.
-          <Pressable
-            testID="composer-mic"
-            accessibilityRole="button"
-            accessibilityLabel="Nota de voz"
-            accessibilityState={{ disabled: true }}
-            disabled
-            style={styles.send}
-          >
-            <Ionicons name="mic-outline" size={22} color={palette.text.muted} />
-          </Pressable>
+          <IconButton testID="composer-mic" icon="mic-outline" label="Nota de voz" size={22} disabled style={styles.send} />
         )}
       </View>
     </View>

@@ -1,12 +1,12 @@
 // A contact's card as a bottom sheet: picture or initial, name, username, online state, the
 // message and call actions, and the phone number.
 import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BottomSheet } from '#/chatroom/BottomSheet';
-import { Avatar } from '#/conversations/Avatar';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { Avatar } from '#/ui/Avatar';
+import { BottomSheet } from '#/ui/BottomSheet';
+import { IconButton, type IconName } from '#/ui/IconButton';
 
 export type CallType = 'voice' | 'video';
 
@@ -33,7 +33,7 @@ export function ContactProfileSheet({ open, onClose, name, username, phone, avat
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
 
-  const action = (key: string, icon: ComponentProps<typeof Ionicons>['name'], label: string, onPress?: () => void) => (
+  const action = (key: string, icon: IconName, label: string, onPress?: () => void) => (
     <Pressable
       testID={`profile-${key}`}
       accessibilityRole="button"
@@ -52,9 +52,15 @@ export function ContactProfileSheet({ open, onClose, name, username, phone, avat
 
   return (
     <BottomSheet visible={open} onClose={onClose} testID="profile-sheet">
-      <Pressable testID="profile-close" accessibilityRole="button" accessibilityLabel="Cerrar" onPress={onClose} hitSlop={spacing.sm} style={styles.close}>
-        <Ionicons name="close" size={24} color={palette.text.secondary} />
-      </Pressable>
+      <IconButton
+        testID="profile-close"
+        icon="close"
+        label="Cerrar"
+        color={palette.text.secondary}
+        onPress={onClose}
+        hitSlop={spacing.sm}
+        style={styles.close}
+      />
       <View style={styles.content}>
         <Avatar uri={avatarUrl} name={name} size={PICTURE} testID="profile-picture" />
         <Text testID="profile-name" style={styles.name}>

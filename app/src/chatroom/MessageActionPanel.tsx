@@ -1,14 +1,14 @@
 // The long-press panel of a message: reply, copy, and delete (own) or report (others').
 import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RoomMessage } from '#/chatroom/roomMessages';
 import { useAndroidBack } from '#/core/back';
 import { fixedColors, radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import type { IconName } from '#/ui/IconButton';
 
 interface ActionProps {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   label: string;
   danger?: boolean;
   onPress: () => void;

@@ -2,11 +2,12 @@
 // sender's name, the quoted message, the text, the time and, on the user's own messages,
 // the delivery mark. Rows are memoised: a list change redraws only the rows that changed.
 import { Ionicons } from '@expo/vector-icons';
-import { memo, type ComponentProps } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RoomMessage } from '#/chatroom/roomMessages';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import type { IconName } from '#/ui/IconButton';
 
 export const LONG_PRESS_MS = 300;
 
@@ -22,7 +23,7 @@ interface Props {
   onRetry: (copyId: string) => void;
 }
 
-type Mark = { icon: ComponentProps<typeof Ionicons>['name']; label: string; tone: 'error' | 'muted' | 'accent' };
+type Mark = { icon: IconName; label: string; tone: 'error' | 'muted' | 'accent' };
 
 /** The delivery mark of one of the user's own messages; the first matching state wins. */
 export function statusMark(m: RoomMessage): Mark {

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { ReportDialog } from '#/chatroom/ReportDialog';
-import type { FakeBackend } from '#/conversations/testing/fakeBackend';
+import type { FakeBackend } from '#/test/fakeBackend';
 import { captureBackButton } from '#/test/backButton';
 
 jest.mock('#/core/supabase', () => {
-  const { FakeBackend } = require('#/conversations/testing/fakeBackend');
+  const { FakeBackend } = require('#/test/fakeBackend');
   const backend = new FakeBackend();
   return { supabase: backend.client, backend };
 });

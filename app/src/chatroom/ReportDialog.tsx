@@ -3,9 +3,9 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { BottomSheet } from '#/chatroom/BottomSheet';
 import { REPORT_CATEGORIES, sendReport, type ReportCategory } from '#/chatroom/reportService';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { BottomSheet } from '#/ui/BottomSheet';
 
 interface Props {
   open: boolean;

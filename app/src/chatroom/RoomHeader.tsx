@@ -1,11 +1,11 @@
 // The room's header: back, the peer's picture or initial with name and "En línea", the call
 // buttons and the conversation menu.
-import { Ionicons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Avatar } from '#/conversations/Avatar';
-import { spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { spacing, typography, useThemedStyles, type Palette } from '#/core/theme';
+import { Avatar } from '#/ui/Avatar';
+import { IconButton } from '#/ui/IconButton';
 
 interface Props {
   name: string;
@@ -20,13 +20,10 @@ const AVATAR = 40;
 
 export function RoomHeader({ name, avatarUrl, online, onBack, onOpenIdentity, onOpenMenu }: Props) {
   const styles = useThemedStyles(buildStyles);
-  const palette = useThemeColors();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: insets.top + spacing.sm }]}>
-      <Pressable testID="room-back" accessibilityRole="button" accessibilityLabel="Atrás" onPress={onBack} hitSlop={spacing.sm}>
-        <Ionicons name="arrow-back" size={24} color={palette.text.primary} />
-      </Pressable>
+      <IconButton testID="room-back" icon="arrow-back" label="Atrás" onPress={onBack} hitSlop={spacing.sm} />
       <Pressable testID="room-identity" accessibilityRole="button" onPress={onOpenIdentity} style={styles.identity}>
         <Avatar uri={avatarUrl} name={name} size={AVATAR} testID="room-avatar" />
         <View style={styles.names}>
@@ -41,15 +38,9 @@ export function RoomHeader({ name, avatarUrl, online, onBack, onOpenIdentity, on
         </View>
       </Pressable>
       {/* Calls come with their own screens; the buttons keep their place until then. */}
-      <Pressable accessibilityRole="button" accessibilityLabel="Llamada de voz" accessibilityState={{ disabled: true }} disabled hitSlop={spacing.xs}>
-        <Ionicons name="call-outline" size={22} color={palette.text.muted} />
-      </Pressable>
-      <Pressable accessibilityRole="button" accessibilityLabel="Videollamada" accessibilityState={{ disabled: true }} disabled hitSlop={spacing.xs}>
-        <Ionicons name="videocam-outline" size={22} color={palette.text.muted} />
-      </Pressable>
-      <Pressable testID="room-menu" accessibilityRole="button" accessibilityLabel="Menú" onPress={onOpenMenu} hitSlop={spacing.sm}>
-        <Ionicons name="ellipsis-vertical" size={22} color={palette.text.primary} />
-      </Pressable>
+      <IconButton icon="call-outline" label="Llamada de voz" size={22} disabled hitSlop={spacing.xs} />
+      <IconButton icon="videocam-outline" label="Videollamada" size={22} disabled hitSlop={spacing.xs} />
+      <IconButton testID="room-menu" icon="ellipsis-vertical" label="Menú" size={22} onPress={onOpenMenu} hitSlop={spacing.sm} />
     </View>
   );
 }

@@ -1,8 +1,8 @@
 import { blockUser, isUserBlocked, unblockUser } from '#/chatroom/blockService';
-import type { FakeBackend } from '#/conversations/testing/fakeBackend';
+import type { FakeBackend } from '#/test/fakeBackend';
 
 jest.mock('#/core/supabase', () => {
-  const { FakeBackend } = require('#/conversations/testing/fakeBackend');
+  const { FakeBackend } = require('#/test/fakeBackend');
   const backend = new FakeBackend();
   return { supabase: backend.client, backend };
 });

@@ -1,5 +1,6 @@
 // What the chat room sends and reads besides the message pages: text sends over the socket
 // (or the direct insert without one), group member names, deletions.
+import { log } from '#/core/log';
 import type { Message } from '#/core/records';
 import type { VelmoSocket } from '#/core/socket';
 import type { SendMessageAck } from '#/core/socketEvents';
@@ -83,10 +84,12 @@ export async function getMemberNames(conversationId: string): Promise<Record<str
     .from('conversation_members')
     .select('user_id')
     .eq('conversation_id', conversationId);
+  if (error) log.warn('velmo-chat', 'no se pudieron cargar los miembros', error);
   const ids = error || !members ? [] : members.map((m: { user_id: string }) => m.user_id);
   if (!ids.length) return {};
   const names: Record<string, string> = Object.fromEntries(ids.map((id) => [id, UNKNOWN_MEMBER]));
-  const { data: profiles } = await supabase.from('profiles').select('user_id, display_name, username').in('user_id', ids);
+  const { data: profiles, error: profilesError } = await supabase.from('profiles').select('user_id, display_name, username').in('user_id', ids);
+  if (profilesError) log.warn('velmo-chat', 'no se pudieron cargar los nombres de los miembros', profilesError);
   for (const p of (profiles ?? []) as Array<{ user_id: string; display_name: string | null; username: string | null }>) {
     names[p.user_id] = p.display_name || p.username || UNKNOWN_MEMBER;
   }

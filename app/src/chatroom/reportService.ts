@@ -1,4 +1,5 @@
 // Reports of other users' content to the moderators.
+import { log } from '#/core/log';
 import { supabase } from '#/core/supabase';
 
 export type ReportCategory = 'spam' | 'harassment' | 'impersonation' | 'nudity' | 'violence' | 'illegal' | 'other';
@@ -29,7 +30,10 @@ export type ReportOutcome = 'sent' | 'signed-out' | 'failed';
 export async function sendReport(input: ReportInput): Promise<ReportOutcome> {
   const session = await supabase.auth.getSession().then(
     ({ data }) => data.session,
-    () => null,
+    (e: unknown) => {
+      log.warn('velmo-report', 'no se pudo leer la sesión', e);
+      return null;
+    },
   );
   const reporterId = session?.user.id;
   if (!reporterId) return 'signed-out';

@@ -18,19 +18,26 @@ export interface Outgoing {
   withdrawn?: boolean;
 }
 
-export type RoomMessage = DisplayMessage & {
-  pending?: boolean;
+/** A message the backend has stored. */
+export type StoredMessage = DisplayMessage & { pending?: undefined; failed?: undefined; outgoing?: undefined };
+
+/** The user's own text shown at once, until the server confirms it with the stored message. */
+export type OutgoingCopy = DisplayMessage & {
+  /** Being sent; false once the send has failed. */
+  pending: boolean;
+  /** The send was refused or got no answer in time; a tap sends it again. */
   failed?: boolean;
-  /** Present on optimistic copies only. */
-  outgoing?: Outgoing;
+  outgoing: Outgoing;
 };
 
-export const isCopy = (m: RoomMessage) => m.outgoing !== undefined;
+export type RoomMessage = StoredMessage | OutgoingCopy;
+
+export const isCopy = (m: RoomMessage): m is OutgoingCopy => m.outgoing !== undefined;
 
 let copySeq = 0;
 
 /** An optimistic copy of a text being sent. Its id doubles as the send's client id. */
-export function makeCopy(conversationId: string, senderId: string, text: string, replyToMessageId: string | null): RoomMessage {
+export function makeCopy(conversationId: string, senderId: string, text: string, replyToMessageId: string | null): OutgoingCopy {
   const now = Date.now();
   return {
     // Milliseconds alone collide for two sends in the same millisecond.
@@ -41,7 +48,7 @@ export function makeCopy(conversationId: string, senderId: string, text: string,
 }
 
 /** A plain text message as the room lists it, its body untranslated. */
-export function textRow(id: string, conversationId: string, senderId: string, text: string, createdAt: string): RoomMessage {
+export function textRow(id: string, conversationId: string, senderId: string, text: string, createdAt: string): StoredMessage {
   return {
     id,
     conversation_id: conversationId,
@@ -61,7 +68,7 @@ export function textRow(id: string, conversationId: string, senderId: string, te
 }
 
 /** A message as it arrives live: the reader's text and any receipt heard before it. */
-export function fromLive(message: Message, displayBody: string | null | undefined, receipt: ReceiptMark | undefined): RoomMessage {
+export function fromLive(message: Message, displayBody: string | null | undefined, receipt: ReceiptMark | undefined): StoredMessage {
   return {
     ...message,
     body: typeof displayBody === 'string' ? displayBody : message.body_original,
@@ -80,13 +87,13 @@ export interface CreatedResult {
  * that may still be confirmed, taking its place; copies are matched in the order they were
  * sent, which is the order the server stores and echoes them.
  */
-export function applyCreated(list: RoomMessage[], incoming: RoomMessage, userId: string): CreatedResult {
+export function applyCreated(list: RoomMessage[], incoming: StoredMessage, userId: string): CreatedResult {
   const listed = list.some((m) => m.id === incoming.id);
   if (incoming.sender_id === userId) {
     const i = list.findIndex((m) => m.outgoing?.awaitsEcho && m.body_original === incoming.body_original);
     if (i >= 0) {
       const next = list.slice();
-      if (next[i].outgoing!.withdrawn) {
+      if (next[i].outgoing?.withdrawn) {
         next.splice(i, 1);
         return { list: next.filter((m) => m.id !== incoming.id), withdrawnId: incoming.id };
       }
@@ -112,11 +119,12 @@ export function removeMessage(list: RoomMessage[], messageId: string): RoomMessa
   return list.some((m) => m.id === messageId) ? list.filter((m) => m.id !== messageId) : list;
 }
 
-export function updateCopy(list: RoomMessage[], copyId: string, change: (copy: RoomMessage) => RoomMessage | null): RoomMessage[] {
-  const i = list.findIndex((m) => m.id === copyId && isCopy(m));
-  if (i < 0) return list;
+export function updateCopy(list: RoomMessage[], copyId: string, change: (copy: OutgoingCopy) => RoomMessage | null): RoomMessage[] {
+  const copy = list.find((m): m is OutgoingCopy => m.id === copyId && isCopy(m));
+  if (!copy) return list;
+  const i = list.indexOf(copy);
   const next = list.slice();
-  const changed = change(next[i]);
+  const changed = change(copy);
   if (changed) next[i] = changed;
   else next.splice(i, 1);
   return next;
@@ -144,7 +152,7 @@ export function prependOlder(list: RoomMessage[], older: RoomMessage[]): RoomMes
 }
 
 /** The oldest stored message, the cursor for the next older page. */
-export const oldestStored = (list: RoomMessage[]) => list.find((m) => !isCopy(m));
+export const oldestStored = (list: RoomMessage[]) => list.find((m): m is StoredMessage => !isCopy(m));
 
 /** What the list shows: withdrawn copies stay only to be matched. */
 export const visibleMessages = (list: RoomMessage[]) =>

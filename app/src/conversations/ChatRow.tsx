@@ -2,10 +2,10 @@
 // written, the time of the last activity and the unread badge.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Avatar } from '#/conversations/Avatar';
 import { chatTitle, formatChatTime } from '#/conversations/chatList';
 import type { ChatEntry } from '#/conversations/conversationService';
 import { radius, spacing, typography, useThemedStyles, type Palette } from '#/core/theme';
+import { Avatar } from '#/ui/Avatar';
 
 interface Props {
   entry: ChatEntry;

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { FakeSocket } from '#/chatroom/testing/fixtures';
 import { ChatsScreen } from '#/conversations/ChatsScreen';
 import * as service from '#/conversations/conversationService';
-import type { FakeBackend } from '#/conversations/testing/fakeBackend';
 import { captureBackButton } from '#/test/backButton';
+import type { FakeBackend } from '#/test/fakeBackend';
+import { FakeSocket } from '#/test/fakeSocket';
 
 jest.mock('#/core/session', () => {
   const state = { userId: 'me', language: 'es' };
@@ -17,7 +17,7 @@ jest.mock('#/core/socket', () => {
   return { current, useSocket: () => useStore(current, (s: unknown) => s), getSocket: () => current.get() };
 });
 jest.mock('#/core/supabase', () => {
-  const { FakeBackend } = require('#/conversations/testing/fakeBackend');
+  const { FakeBackend } = require('#/test/fakeBackend');
   const backend = new FakeBackend();
   return { supabase: backend.client, backend };
 });

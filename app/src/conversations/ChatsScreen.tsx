@@ -1,11 +1,9 @@
 // The first tab: the user's conversations with a search, filter chips, the stories row on top
 // and, for administrators, the way into the console. The list reloads on every new message.
-import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ConfirmDialog, type ConfirmRequest } from '#/chatroom/ConfirmDialog';
 import { isAdmin } from '#/conversations/adminCheck';
 import { ChatRow } from '#/conversations/ChatRow';
 import { CHAT_FILTERS, chatTitle, emptyText, visibleEntries, type ChatFilter } from '#/conversations/chatList';
@@ -14,6 +12,8 @@ import { useChatList } from '#/conversations/useChatList';
 import { useAuth } from '#/core/session';
 import { useSocket } from '#/core/socket';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { ConfirmDialog, type ConfirmRequest } from '#/ui/ConfirmDialog';
+import { IconButton } from '#/ui/IconButton';
 import { PlaceholderScreen } from '#/ui/PlaceholderScreen';
 
 interface Props {
@@ -82,15 +82,15 @@ function Chats({ userId, onOpenChat }: Props & { userId: string }) {
           Chats
         </Text>
         {admin ? (
-          <Pressable
+          <IconButton
             testID="chats-admin"
-            accessibilityRole="button"
-            accessibilityLabel="Administración"
+            icon="shield-checkmark-outline"
+            label="Administración"
+            size={26}
+            color={palette.brand.primary}
             onPress={() => setConsoleOpen(true)}
             hitSlop={spacing.sm}
-          >
-            <Ionicons name="shield-checkmark-outline" size={26} color={palette.brand.primary} />
-          </Pressable>
+          />
         ) : null}
       </View>
       <TextInput

@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { ToastAndroid } from 'react-native';
 
 import { MainTabs } from '#/conversations/MainTabs';
-import type { FakeBackend } from '#/conversations/testing/fakeBackend';
+import type { FakeBackend } from '#/test/fakeBackend';
 import { makeConfirmExit, useAndroidBack } from '#/core/back';
 import { captureBackButton } from '#/test/backButton';
 
@@ -12,7 +12,7 @@ jest.mock('#/core/session', () => {
   return { useAuth: Object.assign((select: (s: typeof state) => unknown) => select(state), { getState: () => state }) };
 });
 jest.mock('#/core/supabase', () => {
-  const { FakeBackend } = require('#/conversations/testing/fakeBackend');
+  const { FakeBackend } = require('#/test/fakeBackend');
   const backend = new FakeBackend();
   return { supabase: backend.client, backend };
 });

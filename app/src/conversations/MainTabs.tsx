@@ -1,7 +1,7 @@
 // Home of a signed-in user: the selected tab's screen above a bar of four tabs with the
 // new-chat button in its middle. It passes the app root's ways of opening a conversation on.
 import { Ionicons } from '@expo/vector-icons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,9 +9,9 @@ import { ChatsScreen } from '#/conversations/ChatsScreen';
 import type { ChatEntry } from '#/conversations/conversationService';
 import { useAndroidBack } from '#/core/back';
 import { fixedColors, radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { IconButton, type IconName } from '#/ui/IconButton';
 import { PlaceholderScreen } from '#/ui/PlaceholderScreen';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
 type TabKey = 'chats' | 'contactos' | 'llamadas' | 'ajustes';
 
 const TABS: ReadonlyArray<{ key: TabKey; label: string; icon: IconName }> = [
@@ -84,15 +84,7 @@ export function MainTabs({ onOpenChat, onOpenConversation }: Props) {
       <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, spacing.sm) }]}>
         {TABS.slice(0, 2).map(renderTab)}
         <View style={styles.addSlot}>
-          <Pressable
-            testID="tab-add"
-            accessibilityRole="button"
-            accessibilityLabel="Nuevo chat"
-            onPress={() => setNewChatOpen(true)}
-            style={styles.addButton}
-          >
-            <Ionicons name="add" size={30} color={palette.text.primary} />
-          </Pressable>
+          <IconButton testID="tab-add" icon="add" label="Nuevo chat" size={30} onPress={() => setNewChatOpen(true)} style={styles.addButton} />
         </View>
         {TABS.slice(2).map(renderTab)}
       </View>

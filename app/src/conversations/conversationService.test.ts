@@ -7,11 +7,11 @@ import {
   hideConversation,
   loadOlderMessages,
 } from '#/conversations/conversationService';
-import type { FakeBackend } from '#/conversations/testing/fakeBackend';
+import type { FakeBackend } from '#/test/fakeBackend';
 import type { Message } from '#/core/records';
 
 jest.mock('#/core/supabase', () => {
-  const { FakeBackend } = require('#/conversations/testing/fakeBackend');
+  const { FakeBackend } = require('#/test/fakeBackend');
   const backend = new FakeBackend();
   return { supabase: backend.client, backend };
 });
@@ -195,7 +195,12 @@ describe('getChatList', () => {
     expect(ids(await getChatList(ME))).toEqual(['a']);
   });
 
-  it.each(['conversation_members', 'profiles', 'messages'])('survives a failed read of %s', async (table) => {
+  it.each([
+    ['conversation_members', '[velmo-chats] no se pudo cargar la lista de chats: refused'],
+    ['profiles', '[velmo-chats] no se pudo cargar la lista de chats: refused'],
+    ['messages', '[velmo-chats] no se pudieron cargar los últimos mensajes: refused'],
+  ])('survives a failed read of %s and logs it', async (table, logged) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     profile('ana', 'Ana');
     conversation('a');
     message('a', 'ana', 1);
@@ -204,6 +209,8 @@ describe('getChatList', () => {
     const entries = await getChatList(ME);
     if (table === 'conversation_members') expect(entries).toEqual([]);
     else expect(entries).toHaveLength(1);
+    expect(warn.mock.calls).toEqual([[logged]]);
+    warn.mockRestore();
   });
 
   it('reads no profiles when there are no other members', async () => {

@@ -2,6 +2,7 @@
 // language with their receipt state, and the member's own "emptied" and "hidden" marks.
 // Failed reads count as empty results; the screens show their empty states.
 import { sameLanguage } from '#/core/language';
+import { log } from '#/core/log';
 import type { Conversation, Message, Profile, ReceiptStatus } from '#/core/records';
 import { supabase } from '#/core/supabase';
 
@@ -57,7 +58,10 @@ async function readAll<T>(page: (from: number, to: number) => PromiseLike<{ data
   const rows: T[] = [];
   for (let from = 0; ; from += ROWS_PER_ANSWER) {
     const { data, error } = await page(from, from + ROWS_PER_ANSWER - 1);
-    if (error || !Array.isArray(data)) return null;
+    if (error || !Array.isArray(data)) {
+      log.warn('velmo-chats', 'no se pudo cargar la lista de chats', error);
+      return null;
+    }
     rows.push(...(data as T[]));
     if (data.length < ROWS_PER_ANSWER) return rows;
   }
@@ -122,12 +126,13 @@ export async function getChatList(userId: string): Promise<ChatEntry[]> {
     for (const p of found ?? []) profiles.set(p.user_id, p);
   }
 
-  const { data: windowRows } = await supabase
+  const { data: windowRows, error: windowError } = await supabase
     .from('messages')
     .select(WINDOW_FIELDS)
     .in('conversation_id', ids)
     .order('created_at', { ascending: false })
     .limit(CHAT_LIST_WINDOW);
+  if (windowError) log.warn('velmo-chats', 'no se pudieron cargar los últimos mensajes', windowError);
   const byConversation = new Map<string, WindowMessage[]>();
   for (const m of (windowRows ?? []) as WindowMessage[]) {
     const list = byConversation.get(m.conversation_id);
@@ -193,6 +198,7 @@ async function readPage(
   let query = supabase.from('messages').select('*').eq('conversation_id', conversationId).is('deleted_at', null);
   if (before !== undefined) query = query.lt('created_at', before);
   const { data, error } = await query.order('created_at', { ascending: false }).limit(limit);
+  if (error) log.warn('velmo-chat', 'no se pudieron cargar los mensajes', error);
   if (error || !data || data.length === 0) return [];
   return enrich((data as Message[]).reverse(), language, readerId);
 }
@@ -208,11 +214,13 @@ export async function enrich(messages: Message[], language: string, readerId: st
     .map((m) => m.id);
   if (candidates.length > 0) {
     // Rows are stored under the reader's language exactly as spelled in the profile.
-    const { data } = await supabase
+    const { data, error } = await supabase
       .from('message_translations')
       .select('message_id, translated_body, status')
       .in('message_id', candidates)
       .eq('target_language', language);
+    // The originals are shown instead.
+    if (error) log.warn('velmo-chat', 'no se pudieron cargar las traducciones', error);
     for (const t of (data ?? []) as Array<{ message_id: string; translated_body: string | null; status: string }>) {
       if (t.status === 'completed' && t.translated_body) translations.set(t.message_id, t.translated_body);
     }
@@ -221,7 +229,8 @@ export async function enrich(messages: Message[], language: string, readerId: st
   const receipts = new Map<string, Exclude<ReceiptStatus, 'sent'>>();
   const own = messages.filter((m) => m.sender_id === readerId).map((m) => m.id);
   if (own.length > 0) {
-    const { data } = await supabase.from('message_receipts').select('message_id, user_id, status').in('message_id', own);
+    const { data, error } = await supabase.from('message_receipts').select('message_id, user_id, status').in('message_id', own);
+    if (error) log.warn('velmo-chat', 'no se pudieron cargar las confirmaciones', error);
     for (const r of (data ?? []) as Array<{ message_id: string; user_id: string; status: string }>) {
       if (r.user_id === readerId || r.status === 'sent' || !(r.status in RECEIPT_RANK)) continue;
       const kept = receipts.get(r.message_id);
@@ -235,13 +244,19 @@ export async function enrich(messages: Message[], language: string, readerId: st
   });
 }
 
+const MARK_FAILURE = {
+  cleared_at: 'no se pudo vaciar la conversación',
+  hidden_at: 'no se pudo quitar la conversación de la lista',
+} as const;
+
 // The backend stamps both marks with its own clock; the time sent here only sets them.
 async function markMember(conversationId: string, userId: string, column: 'cleared_at' | 'hidden_at'): Promise<void> {
-  await supabase
+  const { error } = await supabase
     .from('conversation_members')
     .update({ [column]: new Date().toISOString() })
     .eq('conversation_id', conversationId)
     .eq('user_id', userId);
+  if (error) log.warn('velmo-chats', MARK_FAILURE[column], error);
 }
 
 /** Empties the conversation for this member only: older messages are no longer read. */
@@ -252,10 +267,4 @@ export function clearConversation(conversationId: string, userId: string): Promi
 /** Takes the conversation off this member's list until its next message. */
 export function hideConversation(conversationId: string, userId: string): Promise<void> {
   return markMember(conversationId, userId, 'hidden_at');
-}
-
-/** The profile row of this user, or null when there is none or the read fails. */
-export async function getMyProfile(userId: string): Promise<Profile | null> {
-  const { data, error } = await supabase.from('profiles').select('*').eq('user_id', userId).maybeSingle();
-  return error ? null : ((data as Profile | null) ?? null);
 }

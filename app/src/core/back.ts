@@ -1,9 +1,10 @@
-// The system back button. Screens register handlers with `useAndroidBack`; a press asks the
-// newest first, and the first that returns true ends it. When none does, the system default
-// applies (the app closes).
+// The system back button (the browser's Back on the web). Screens register handlers with
+// `useAndroidBack`; a press asks the newest first, and the first that returns true ends it.
+// When none does, the system default applies (the app closes, the browser leaves the page).
 import { useEffect, useRef } from 'react';
 
-import { subscribeBackButton } from '#/platform/backButton';
+import { toastLook } from '#/core/theme';
+import { subscribeBackButton, type BackButton } from '#/platform/backButton';
 import { showToast } from '#/platform/toast';
 
 export type BackHandlerFn = () => boolean;
@@ -14,7 +15,7 @@ interface Entry {
 }
 
 const entries: Entry[] = [];
-let unsubscribe: (() => void) | null = null;
+let button: BackButton | null = null;
 let nextOrder = 0;
 
 function onBackPress(): boolean {
@@ -25,12 +26,14 @@ function onBackPress(): boolean {
 function register(entry: Entry): () => void {
   entries.push(entry);
   entries.sort((a, b) => a.order - b.order);
-  unsubscribe ??= subscribeBackButton(onBackPress);
+  button ??= subscribeBackButton(onBackPress);
+  button.setScreens(entries.length);
   return () => {
     entries.splice(entries.indexOf(entry), 1);
+    button?.setScreens(entries.length);
     if (entries.length === 0) {
-      unsubscribe?.();
-      unsubscribe = null;
+      button?.remove();
+      button = null;
     }
   };
 }
@@ -66,7 +69,7 @@ export function makeConfirmExit(windowMs = EXIT_CONFIRM_WINDOW_MS): BackHandlerF
     const now = Date.now();
     if (now - last < windowMs) return false;
     last = now;
-    showToast('Pulsa otra vez para salir');
+    showToast('Pulsa otra vez para salir', toastLook());
     return true;
   };
 }

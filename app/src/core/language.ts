@@ -2,6 +2,7 @@
 // comparing language codes the way translation decisions need.
 import { getLocales } from 'expo-localization';
 
+import { log } from '#/core/log';
 import { supabase } from '#/core/supabase';
 
 export { DEFAULT_LANGUAGE, SUPPORTED_LANGUAGES, normalizeLanguage, sameLanguage } from '#/core/languageCodes';
@@ -14,7 +15,8 @@ export function detectDeviceLanguage(): string {
     const tag = (locale?.languageTag || locale?.languageCode || DEFAULT_LANGUAGE).toLowerCase();
     const code = tag.split(/[-_]/)[0];
     return (SUPPORTED_LANGUAGES as readonly string[]).includes(code) ? code : DEFAULT_LANGUAGE;
-  } catch {
+  } catch (e) {
+    log.warn('velmo-language', 'no se pudo leer el idioma del dispositivo', e);
     return DEFAULT_LANGUAGE;
   }
 }
@@ -27,5 +29,9 @@ export async function ensureProfileLanguage(userId: string, current: string | nu
     .from('profiles')
     .update({ preferred_chat_language: language })
     .eq('user_id', userId);
-  return error ? null : language;
+  if (error) {
+    log.warn('velmo-language', 'no se pudo guardar el idioma del perfil', error);
+    return null;
+  }
+  return language;
 }

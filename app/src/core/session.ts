@@ -2,8 +2,9 @@
 // backend client's session and starts the services of a signed-in user.
 import type { Session } from '@supabase/supabase-js';
 
-import { getMyProfile } from '#/conversations/conversationService';
 import { DEFAULT_LANGUAGE, ensureProfileLanguage } from '#/core/language';
+import { log } from '#/core/log';
+import { getMyProfile } from '#/core/profile';
 import type { Profile } from '#/core/records';
 import { connectSocket, disconnectSocket } from '#/core/socket';
 import { createStore, useStore } from '#/core/store';
@@ -47,7 +48,10 @@ async function init(): Promise<void> {
   // An unreadable stored session counts as none: the user signs in again.
   const session = await supabase.auth.getSession().then(
     ({ data }) => data.session,
-    () => null,
+    (e: unknown) => {
+      log.warn('velmo-session', 'no se pudo leer la sesión guardada', e);
+      return null;
+    },
   );
   const userId = session?.user.id ?? null;
   update({ userId, loading: false });

@@ -3,7 +3,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useMemo } from 'react';
 
+import { log } from '#/core/log';
 import { createStore, useStore } from '#/core/store';
+import type { ToastLook } from '#/platform/toast';
 
 export interface Palette {
   surface: { base: string; raised: string; overlay: string };
@@ -125,8 +127,8 @@ export async function loadTheme(): Promise<void> {
   try {
     const saved = await AsyncStorage.getItem(THEME_STORAGE_KEY);
     if (isThemeName(saved)) current.set(saved);
-  } catch {
-    // no saved theme to apply
+  } catch (e) {
+    log.warn('velmo-theme', 'no se pudo leer el tema guardado', e);
   }
 }
 
@@ -136,8 +138,9 @@ export async function setTheme(id: string): Promise<void> {
   current.set(id);
   try {
     await AsyncStorage.setItem(THEME_STORAGE_KEY, id);
-  } catch {
-    // the choice holds for this run
+  } catch (e) {
+    // The choice still holds for this run.
+    log.warn('velmo-theme', 'no se pudo guardar el tema', e);
   }
 }
 
@@ -151,6 +154,20 @@ export function subscribeTheme(listener: () => void): () => void {
 
 export function useThemeName(): ThemeName {
   return useStore(current, (name) => name);
+}
+
+/** The app's own toast (drawn on the web) in the current palette. */
+export function toastLook(): ToastLook {
+  const palette = PALETTES[current.get()];
+  return {
+    background: palette.surface.overlay,
+    color: palette.text.primary,
+    fontSize: typography.body.fontSize,
+    radius: radius.pill,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    bottom: spacing['2xl'] * 2,
+  };
 }
 
 export function useThemeColors(): Palette {

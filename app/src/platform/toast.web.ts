@@ -1,22 +1,23 @@
 // A short message at the bottom of the page, gone after two seconds.
-import { colors, radius, spacing, typography } from '#/core/theme';
+// The look's type is declared beside the native form.
+import type { ToastLook } from '#/platform/toast';
 
 const DURATION_MS = 2000;
 
-export function showToast(text: string): void {
+export function showToast(text: string, look: ToastLook): void {
   const toast = document.createElement('div');
   toast.setAttribute('role', 'status');
   toast.textContent = text;
   Object.assign(toast.style, {
     position: 'fixed',
     left: '50%',
-    bottom: `${spacing['2xl'] * 2}px`,
+    bottom: `${look.bottom}px`,
     transform: 'translateX(-50%)',
-    padding: `${spacing.sm}px ${spacing.lg}px`,
-    borderRadius: `${radius.pill}px`,
-    background: colors.surface.overlay,
-    color: colors.text.primary,
-    fontSize: `${typography.body.fontSize}px`,
+    padding: `${look.paddingVertical}px ${look.paddingHorizontal}px`,
+    borderRadius: `${look.radius}px`,
+    background: look.background,
+    color: look.color,
+    fontSize: `${look.fontSize}px`,
     fontFamily: 'sans-serif',
     zIndex: '9999',
   });

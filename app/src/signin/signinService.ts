@@ -1,6 +1,7 @@
 // One-time-code sign-in through the web origin. Every operation answers a result record and
 // never throws; a good check hands the returned session to the backend client, whose change
 // event signs the user in everywhere else.
+import { log } from '#/core/log';
 import { API_URL } from '#/core/settings';
 import { supabase } from '#/core/supabase';
 
@@ -21,8 +22,8 @@ async function post(path: string, body: Body): Promise<{ ok: boolean; body: Body
   let parsed: unknown = null;
   try {
     parsed = await response.json();
-  } catch {
-    // not JSON: counts as an empty answer
+  } catch (e) {
+    log.warn('velmo-signin', 'respuesta no legible, se toma como vacía', e);
   }
   const isObject = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
   return { ok: response.ok, body: isObject ? (parsed as Body) : {} };
@@ -35,7 +36,8 @@ export async function startPhoneLogin(phone: string): Promise<PhoneStartResult> 
     const { ok, body } = await post('/api/auth/phone/start', { phone });
     if (ok) return { ok: true, channel: body.channel };
     return { ok: false, error: text(body.error, 'start_failed'), fallbackMethods: body.fallbackMethods };
-  } catch {
+  } catch (e) {
+    log.warn('velmo-signin', 'no se pudo pedir el código', e);
     return { ok: false, error: 'network' };
   }
 }
@@ -45,7 +47,8 @@ export async function startEmailLogin(phone: string, email: string): Promise<Ema
     const { ok, body } = await post('/api/auth/email/start', { phone, email });
     if (ok) return { ok: true, email: body.email };
     return { ok: false, error: text(body.error, 'No pudimos enviar el código por correo.') };
-  } catch {
+  } catch (e) {
+    log.warn('velmo-signin', 'no se pudo pedir el código por correo', e);
     return { ok: false, error: 'Sin conexión. Revisa tus datos o el wifi.' };
   }
 }
@@ -63,7 +66,8 @@ async function check(path: string, phone: string, code: string): Promise<CheckRe
     });
     if (error) return { ok: false, error: error.message };
     return { ok: true, needsProfile: body.needsProfile };
-  } catch {
+  } catch (e) {
+    log.warn('velmo-signin', 'no se pudo comprobar el código', e);
     return { ok: false, error: 'network' };
   }
 }

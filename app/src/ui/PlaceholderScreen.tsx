@@ -1,11 +1,11 @@
 // Stand-in for a screen that is not built yet: its header title and, when it can be left,
 // a back arrow.
-import { Ionicons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAndroidBack } from '#/core/back';
-import { spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { spacing, typography, useThemedStyles, type Palette } from '#/core/theme';
+import { IconButton } from '#/ui/IconButton';
 
 interface Props {
   title: string;
@@ -14,7 +14,6 @@ interface Props {
 
 export function PlaceholderScreen({ title, onBack }: Props) {
   const styles = useThemedStyles(buildStyles);
-  const palette = useThemeColors();
   const insets = useSafeAreaInsets();
   useAndroidBack(() => {
     onBack?.();
@@ -24,9 +23,7 @@ export function PlaceholderScreen({ title, onBack }: Props) {
     <View style={[styles.screen, { paddingTop: insets.top + spacing.md }]}>
       <View style={styles.header}>
         {onBack && (
-          <Pressable testID="screen-back" accessibilityRole="button" accessibilityLabel="Atrás" onPress={onBack} hitSlop={spacing.sm}>
-            <Ionicons name="arrow-back" size={24} color={palette.text.primary} />
-          </Pressable>
+          <IconButton testID="screen-back" icon="arrow-back" label="Atrás" onPress={onBack} hitSlop={spacing.sm} />
         )}
         <Text accessibilityRole="header" style={styles.title}>
           {title}

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import * as service from '#/conversations/conversationService';
-import { useOpenConversation } from '#/conversations/useOpenConversation';
+import { useOpenConversation } from '#/root/useOpenConversation';
 
 jest.mock('#/core/session', () => {
   const { createStore, useStore } = jest.requireActual('#/core/store');

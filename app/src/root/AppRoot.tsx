@@ -11,10 +11,10 @@ import { CallLayer } from '#/calls/CallLayer';
 import { IncomingCallLayer } from '#/calls/IncomingCallLayer';
 import { ChatRoomScreen } from '#/chatroom/ChatRoomScreen';
 import { MainTabs } from '#/conversations/MainTabs';
-import { useOpenConversation } from '#/conversations/useOpenConversation';
 import { makeConfirmExit, useAndroidBack } from '#/core/back';
 import { useAuth } from '#/core/session';
 import { loadTheme, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { useOpenConversation } from '#/root/useOpenConversation';
 import { LoginScreen } from '#/signin/LoginScreen';
 import { VerifyCodeScreen, type CodeChannel } from '#/signin/VerifyCodeScreen';
 

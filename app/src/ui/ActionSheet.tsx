@@ -1,14 +1,14 @@
 // A bottom sheet of actions: an optional title in capitals, then one row per option with its
 // icon in a tinted circle. Tapping an option closes the sheet and then runs it.
 import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BottomSheet } from '#/chatroom/BottomSheet';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { BottomSheet } from '#/ui/BottomSheet';
+import type { IconName } from '#/ui/IconButton';
 
 export interface ActionSheetOption {
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   label: string;
   /** Drawn in the danger colour. */
   danger?: boolean;

@@ -1,0 +1,101 @@
+// The app's lint: the rules of hooks, no import cycles, imports through the `#/` alias, and
+// the layers of app/src, where imports go downwards only:
+//   root → subsystems → ui → core → platform
+// A subsystem may use another only where SUBSYSTEM_USES says so; `test` holds test helpers
+// that import nothing of the app and that only tests may import.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import tsParser from '@typescript-eslint/parser';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { importX } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const SUBSYSTEM_USES = {
+  signin: [],
+  conversations: [],
+  // The room reads its message pages through the conversation data service.
+  chatroom: ['conversations'],
+  calls: [],
+  applock: [],
+};
+const SUBSYSTEMS = Object.keys(SUBSYSTEM_USES);
+const BASE = ['ui', 'core', 'platform'];
+
+/** What each folder of app/src may import besides itself. */
+const USES = {
+  root: [...SUBSYSTEMS, ...BASE],
+  ...Object.fromEntries(SUBSYSTEMS.map((name) => [name, [...SUBSYSTEM_USES[name], ...BASE]])),
+  ui: ['core', 'platform'],
+  core: ['platform'],
+  platform: [],
+  test: [],
+};
+
+const here = import.meta.dirname;
+const FOLDERS = Object.keys(USES);
+
+// A new folder must be given its place before it can be linted.
+for (const entry of readdirSync(path.join(here, 'src'), { withFileTypes: true })) {
+  if (entry.isDirectory() && !(entry.name in USES)) {
+    throw new Error(`app/src/${entry.name} has no place in the layers of app/eslint.config.mjs`);
+  }
+}
+
+// The subsystems' uses must not loop, or two folders could import each other.
+function assertAcyclic(uses) {
+  const done = new Set();
+  const visit = (name, trail) => {
+    if (trail.includes(name)) throw new Error(`subsystems use each other: ${[...trail, name].join(' → ')}`);
+    if (done.has(name)) return;
+    for (const next of uses[name]) visit(next, [...trail, name]);
+    done.add(name);
+  };
+  for (const name of Object.keys(uses)) visit(name, []);
+}
+assertAcyclic(SUBSYSTEM_USES);
+
+/** One zone per folder: everything it may not use. Tests may use the test helpers as well. */
+function layerZones({ forTests }) {
+  return FOLDERS.flatMap((folder) => {
+    const allowed = new Set([folder, ...USES[folder], ...(forTests ? ['test'] : [])]);
+    const from = FOLDERS.filter((other) => !allowed.has(other)).map((other) => `src/${other}`);
+    if (from.length === 0) return [];
+    const uses = USES[folder].length ? `only ${USES[folder].join(', ')}` : 'nothing else of the app';
+    return [{ target: `src/${folder}`, from, message: `src/${folder} may use ${uses}.` }];
+  });
+}
+
+const TEST_FILES = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**', 'src/test/**'];
+
+export default [
+  { ignores: ['dist/**', 'node_modules/**', '.expo/**'] },
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parser: tsParser, parserOptions: { ecmaFeatures: { jsx: true } } },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      // Imported TypeScript files are parsed too, so that cycles through them are seen.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: path.join(here, 'tsconfig.json') })],
+    },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      'import-x/no-cycle': 'error',
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['./*', '../*'], message: 'Import app code through the #/ alias.' }] },
+      ],
+      'import-x/no-restricted-paths': ['error', { basePath: here, zones: layerZones({ forTests: false }) }],
+    },
+  },
+  {
+    files: TEST_FILES,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: here, zones: layerZones({ forTests: true }) }],
+    },
+  },
+];
