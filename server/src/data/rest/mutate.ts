@@ -4,6 +4,7 @@
 import { ReadBuilder, fieldSql, render, wrapRows, type Built } from './build-query.js';
 import { invalidBody, RestError, unknownBodyColumn, unknownColumn } from './errors.js';
 import { orderSql } from './filters.js';
+import { checkBodyLimit, LIMITS } from './limits.js';
 import type { SelectItem } from './parse-select.js';
 import type { Prefer } from './request.js';
 import type { Table } from './schema-cache.js';
@@ -59,6 +60,7 @@ function insertSql(b: ReadBuilder, m: MutationRequest, returning: string): strin
   let sql = `INSERT INTO ${target} AS ${ident(table.name)} `;
   if (prefer.missing === 'default' && columns.length && rows.length) {
     // An absent key takes the column default: one VALUES row per object.
+    checkBodyLimit(rows.length, LIMITS.defaultRows, 'rows for Prefer: missing=default');
     const values = rows.map((r) => {
       const p = b.params.add(JSON.stringify(r));
       return '(' + columns.map((c) => (Object.hasOwn(r, c) ? `(json_populate_record(${rowType}, ${p}::json)).${ident(c)}` : 'DEFAULT')).join(', ') + ')';
