@@ -72,7 +72,7 @@ async function ordinaryRead(user: TestUser) {
 }
 
 const query = (table: string, params: [string, string][]) => `${table}?${new URLSearchParams(params)}`;
-const post = (path: string, body: string, headers: Record<string, string> = {}): [string, RequestInit] => [path, { method: 'POST', body, headers }];
+const post = (path: string, body: string): [string, RequestInit] => [path, { method: 'POST', body }];
 
 describe.each(backends)('hostile rest requests (%s)', (backend) => {
   let stack: TestStack;
@@ -103,11 +103,7 @@ describe.each(backends)('hostile rest requests (%s)', (backend) => {
     ['1,000 order terms', query('posts', [['order', times(1000, () => 'id').join(',')]]), {}, 'PGRST100'],
     ['5,000 columns', query('posts', [['select', times(5000, () => 'id').join(',')]]), {}, 'PGRST100'],
     ['an offset past any integer', query('posts', [['offset', '9'.repeat(40)]]), {}, 'PGRST100'],
-    [
-      '5,000 rows written with column defaults',
-      ...post('posts', JSON.stringify(times(5000, (i) => ({ title: `t${i}` }))), { prefer: 'missing=default' }),
-      'PGRST102',
-    ],
+    ['5,000 rows in one insert', ...post('posts', JSON.stringify(times(5000, (i) => ({ title: `t${i}` })))), 'PGRST102'],
   ];
 
   it.each(refused)('%s answers 400, and the next reader is served', async (_name, path, init, code) => {
@@ -123,7 +119,7 @@ describe.each(backends)('hostile rest requests (%s)', (backend) => {
     const ids = times(10_000, (i) => String(i + 1));
     const listed = await bob.client.from('posts').select('id').in('id', ids).order('id');
     expect(listed.data).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
-    const filtered = await rest(stack, bob, query('posts', [['select', 'id'], ...times(100, (i): [string, string] => ['title', `neq.${i}`])]));
+    const filtered = await rest(stack, bob, query('posts', [['select', 'id'], ...times(50, (i): [string, string] => ['title', `neq.${i}`])]));
     expect(filtered.json).toHaveLength(3);
     const embedded = await rest(stack, bob, query('comments', [['select', deepEmbed(8)]]));
     expect(embedded.status).toBe(200);

@@ -10,9 +10,9 @@ export const LIMITS = {
   /** Embedded resources in the whole select. */
   embeds: 32,
   /** Items (columns, embeds, counts) in the whole select. */
-  selectItems: 300,
+  selectItems: 100,
   /** Filter conditions of the whole request, each condition of an and/or tree counted. */
-  filterTerms: 100,
+  filterTerms: 50,
   /** and/or trees inside one another. */
   logicDepth: 8,
   /** Values of all `in` lists together. */
@@ -25,8 +25,8 @@ export const LIMITS = {
   valueNesting: 32,
   /** Arrays and objects inside one another in a JSON body. */
   bodyNesting: 64,
-  /** Rows of an insert with Prefer: missing=default, which writes a VALUES row for each. */
-  defaultRows: 1000,
+  /** Rows of one insert, as many as one read returns (with Prefer: missing=default each is a VALUES row of its own). */
+  insertRows: 1000,
 } as const;
 
 /** A query parameter asking for more than one request may. */

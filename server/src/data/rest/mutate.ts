@@ -47,6 +47,7 @@ function insertSql(b: ReadBuilder, m: MutationRequest, returning: string): strin
   const { table, body, prefer } = m;
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isRow)) throw invalidBody('The body must be a JSON object or an array of objects');
+  checkBodyLimit(rows.length, LIMITS.insertRows, 'rows');
   let columns = b.query.columns;
   if (!columns) {
     columns = Object.keys(rows[0] ?? {});
@@ -60,7 +61,6 @@ function insertSql(b: ReadBuilder, m: MutationRequest, returning: string): strin
   let sql = `INSERT INTO ${target} AS ${ident(table.name)} `;
   if (prefer.missing === 'default' && columns.length && rows.length) {
     // An absent key takes the column default: one VALUES row per object.
-    checkBodyLimit(rows.length, LIMITS.defaultRows, 'rows for Prefer: missing=default');
     const values = rows.map((r) => {
       const p = b.params.add(JSON.stringify(r));
       return '(' + columns.map((c) => (Object.hasOwn(r, c) ? `(json_populate_record(${rowType}, ${p}::json)).${ident(c)}` : 'DEFAULT')).join(', ') + ')';
