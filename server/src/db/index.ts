@@ -157,31 +157,31 @@ async function openPglite(dataDir: string | undefined, maxWaitMs: number): Promi
    * have cancelled it, so the transaction rolls back (the rest engine's bounds on a request
    * keep statements short in the first place).
    */
-  const timed = async <R>(q: Runner, statement: () => Promise<R>): Promise<R> => {
+  const timedIn = (tx: Runner) => async <R>(statement: () => Promise<R>): Promise<R> => {
     const started = performance.now();
     const result = await statement();
     const took = performance.now() - started;
     // No limit is shorter than 1 ms, so a faster statement needs no look at the setting.
     if (took >= 1) {
-      const { rows } = await q.query<{ t: string }>(`select current_setting('statement_timeout') as t`);
+      const { rows } = await tx.query<{ t: string }>(`select current_setting('statement_timeout') as t`);
       const limit = timeoutMs(rows[0].t);
       if (limit && took > limit) throw new StatementTimeoutError();
     }
     return result;
   };
-  const wrap = (q: Runner, turn: <R>(q: Runner, statement: () => Promise<R>) => Promise<R>): Tx => ({
+  const wrap = (q: Runner, run: <R>(statement: () => Promise<R>) => Promise<R>): Tx => ({
     async query(sql, params) {
-      const r = await turn(q, () => q.query<any>(sql, params as any[]));
+      const r = await run(() => q.query<any>(sql, params as any[]));
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     },
     async exec(sql) {
-      await turn(q, () => q.exec(sql));
+      await run(() => q.exec(sql));
     },
   });
   return {
     kind: 'pglite',
-    ...wrap(pg, (_q, statement) => turns.run(statement)),
-    transaction: (fn) => turns.run(() => pg.transaction((tx) => fn(wrap(tx as Runner, timed)))),
+    ...wrap(pg, (statement) => turns.run(statement)),
+    transaction: (fn) => turns.run(() => pg.transaction((tx) => fn(wrap(tx, timedIn(tx))))),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
       return async () => stop();

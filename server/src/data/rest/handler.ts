@@ -42,7 +42,7 @@ async function readRestBody(req: IncomingMessage, limit: number): Promise<unknow
   if (raw.length === 0) return undefined;
   const text = raw.toString('utf8');
   // Turning the value back into JSON for PostgreSQL, and PostgreSQL reading it, both recurse.
-  checkBodyLimit(nesting(text, true), LIMITS.bodyNesting, 'levels of nesting');
+  checkBodyLimit(nesting(text, true), LIMITS.bodyNesting, 'levels of nesting in the body');
   try {
     return JSON.parse(text);
   } catch (err) {

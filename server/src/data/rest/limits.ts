@@ -29,14 +29,16 @@ export const LIMITS = {
   insertRows: 1000,
 } as const;
 
+const over = (code: string, what: string, limit: number) => new RestError(400, code, `Too many ${what}`, `At most ${limit} are allowed`);
+
 /** A query parameter asking for more than one request may. */
 export function checkLimit(count: number, limit: number, what: string) {
-  if (count > limit) throw new RestError(400, 'PGRST100', `Too many ${what} in the request`, `The limit is ${limit}`);
+  if (count > limit) throw over('PGRST100', what, limit);
 }
 
 /** A body asking for more than one request may. */
 export function checkBodyLimit(count: number, limit: number, what: string) {
-  if (count > limit) throw new RestError(400, 'PGRST102', `Too many ${what} in the body`, `The limit is ${limit}`);
+  if (count > limit) throw over('PGRST102', what, limit);
 }
 
 /**

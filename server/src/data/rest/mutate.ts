@@ -47,7 +47,7 @@ function insertSql(b: ReadBuilder, m: MutationRequest, returning: string): strin
   const { table, body, prefer } = m;
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isRow)) throw invalidBody('The body must be a JSON object or an array of objects');
-  checkBodyLimit(rows.length, LIMITS.insertRows, 'rows');
+  checkBodyLimit(rows.length, LIMITS.insertRows, 'rows in one insert');
   let columns = b.query.columns;
   if (!columns) {
     columns = Object.keys(rows[0] ?? {});

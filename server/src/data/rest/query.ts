@@ -49,7 +49,7 @@ function checkLimits(nodes: Iterable<NodeParams>) {
     order += n.order?.length ?? 0;
   }
   checkLimit(terms, LIMITS.filterTerms, 'filter conditions');
-  checkLimit(values, LIMITS.inValues, 'values in in lists');
+  checkLimit(values, LIMITS.inValues, 'in list values');
   checkLimit(order, LIMITS.orderTerms, 'order terms');
 }
 
@@ -68,8 +68,7 @@ export function parseQuery(search: URLSearchParams, isArg: (key: string, value: 
     else if (isArg(key, value)) {
       checkLimit(nesting(value), LIMITS.valueNesting, 'levels of nesting in an argument');
       q.args.push([key, value]);
-    }
-    else {
+    } else {
       const arrow = key.indexOf('->');
       const segs = (arrow < 0 ? key : key.slice(0, arrow)).split('.');
       const last = segs[segs.length - 1];
