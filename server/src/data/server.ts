@@ -10,6 +10,7 @@ import { startStoryMediaJanitor } from './storage/janitor.js';
 import { attachRealtime } from './realtime/index.js';
 import { startSessionGate } from './auth/session-gate.js';
 import type { Logger } from '../log.js';
+import { DbBusyError } from '../db/index.js';
 
 const CORS = {
   allowHeaders:
@@ -36,9 +37,12 @@ export async function startDataServer(base: DataContext, port: number, log: Logg
       if (url.pathname.startsWith('/storage/v1/')) return await handleStorage(ctx, req, res, url);
       sendJson(res, 404, { message: 'no route matched' });
     } catch (err) {
-      log.error({ err, path: url.pathname }, 'data service request failed');
-      if (!res.headersSent) sendJson(res, 500, { code: 'XX000', message: 'internal error', details: null, hint: null });
-      else res.end();
+      const busy = err instanceof DbBusyError;
+      if (busy) log.warn({ path: url.pathname }, 'data service request refused: database busy');
+      else log.error({ err, path: url.pathname }, 'data service request failed');
+      if (res.headersSent) res.end();
+      else if (busy) sendJson(res, 503, { code: err.code, message: err.message, details: null, hint: err.hint });
+      else sendJson(res, 500, { code: 'XX000', message: 'internal error', details: null, hint: null });
     }
   });
   const realtime = attachRealtime(ctx, server, log);

@@ -2,6 +2,8 @@
 // and test runs the same SQL against either.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { envInt } from '../config.js';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -41,13 +43,104 @@ export interface OpenDbOptions {
   dataDir?: string;
   /** Pool size for the PostgreSQL server. */
   poolSize?: number;
+  /** How long a caller waits for its turn (PGlite) or a pooled connection before DbBusyError. */
+  maxWaitMs?: number;
+}
+
+/**
+ * The database stayed busy for longer than a caller may wait. It carries PostgreSQL's
+ * SQLSTATE for "no connection slot left", so every service treats it as an ordinary
+ * database failure (the rest engine answers 503).
+ */
+export class DbBusyError extends Error {
+  readonly code = '53300';
+  readonly hint = 'Try again in a moment.';
+  constructor(waitedMs: number) {
+    super(`The database is busy: no turn came within ${waitedMs} ms`);
+  }
+}
+
+/** What PostgreSQL raises when statement_timeout cancels a statement. */
+class StatementTimeoutError extends Error {
+  readonly code = '57014';
+  constructor() {
+    super('canceling statement due to statement timeout');
+  }
 }
 
 export async function openDb(options: OpenDbOptions = {}): Promise<Db> {
-  return options.databaseUrl ? openPostgres(options.databaseUrl, options.poolSize ?? 20) : openPglite(options.dataDir);
+  const maxWaitMs = options.maxWaitMs ?? envInt('DB_MAX_WAIT_MS', 10_000);
+  return options.databaseUrl
+    ? openPostgres(options.databaseUrl, options.poolSize ?? 20, maxWaitMs)
+    : openPglite(options.dataDir, maxWaitMs);
 }
 
-async function openPglite(dataDir?: string): Promise<Db> {
+interface Waiter {
+  deadline: number;
+  timer: NodeJS.Timeout;
+  start(): void;
+  refuse(err: Error): void;
+}
+
+/**
+ * Turns at the embedded database, first come first served: PGlite runs one statement at a
+ * time, and a caller that cannot start within `maxWaitMs` is refused rather than left
+ * queued behind a slow request. A transaction keeps the turn for all of its statements.
+ */
+class Turns {
+  private taken = false;
+  private readonly waiting: Waiter[] = [];
+
+  constructor(private readonly maxWaitMs: number) {}
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    await this.take();
+    try {
+      return await fn();
+    } finally {
+      this.pass();
+    }
+  }
+
+  private take(): Promise<void> {
+    if (!this.taken) {
+      this.taken = true;
+      return Promise.resolve();
+    }
+    return new Promise((start, refuse) => {
+      const waiter: Waiter = {
+        deadline: performance.now() + this.maxWaitMs,
+        timer: setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(waiter), 1);
+          refuse(new DbBusyError(this.maxWaitMs));
+        }, this.maxWaitMs),
+        start,
+        refuse,
+      };
+      this.waiting.push(waiter);
+    });
+  }
+
+  private pass() {
+    for (let next = this.waiting.shift(); next; next = this.waiting.shift()) {
+      clearTimeout(next.timer);
+      // A running statement holds the event loop, so timers fire late: a waiter whose time
+      // ran out meanwhile is refused here, not started.
+      if (performance.now() >= next.deadline) next.refuse(new DbBusyError(this.maxWaitMs));
+      else return next.start();
+    }
+    this.taken = false;
+  }
+}
+
+/** statement_timeout as PostgreSQL shows it ('0', '250ms', '8s', '2min', '1h', '1d'), in ms. */
+const UNIT_MS: Record<string, number> = { '': 1, ms: 1, s: 1000, min: 60_000, h: 3_600_000, d: 86_400_000 };
+function timeoutMs(shown: string): number {
+  const m = /^(\d+)(ms|s|min|h|d)?$/.exec(shown);
+  return m ? Number(m[1]) * UNIT_MS[m[2] ?? ''] : 0;
+}
+
+async function openPglite(dataDir: string | undefined, maxWaitMs: number): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   const { uuid_ossp } = await import('@electric-sql/pglite/contrib/uuid_ossp');
@@ -55,19 +148,40 @@ async function openPglite(dataDir?: string): Promise<Db> {
   const pg = new PGlite({ dataDir, extensions: { pgcrypto, uuid_ossp } });
   await pg.waitReady;
   await pg.exec(`set timezone to 'UTC'`);
-  const wrap = (q: Pick<typeof pg, 'query' | 'exec'>): Tx => ({
+  const turns = new Turns(maxWaitMs);
+  type Runner = Pick<typeof pg, 'query' | 'exec'>;
+  /**
+   * PGlite cannot interrupt a running statement: statement_timeout needs a timer, and the
+   * statement holds the event loop the timer would run on. In a transaction the limit is
+   * checked when each statement returns, and one that overran fails as PostgreSQL would
+   * have cancelled it, so the transaction rolls back (the rest engine's bounds on a request
+   * keep statements short in the first place).
+   */
+  const timedIn = (tx: Runner) => async <R>(statement: () => Promise<R>): Promise<R> => {
+    const started = performance.now();
+    const result = await statement();
+    const took = performance.now() - started;
+    // No limit is shorter than 1 ms, so a faster statement needs no look at the setting.
+    if (took >= 1) {
+      const { rows } = await tx.query<{ t: string }>(`select current_setting('statement_timeout') as t`);
+      const limit = timeoutMs(rows[0].t);
+      if (limit && took > limit) throw new StatementTimeoutError();
+    }
+    return result;
+  };
+  const wrap = (q: Runner, run: <R>(statement: () => Promise<R>) => Promise<R>): Tx => ({
     async query(sql, params) {
-      const r = await q.query<any>(sql, params as any[]);
+      const r = await run(() => q.query<any>(sql, params as any[]));
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     },
     async exec(sql) {
-      await q.exec(sql);
+      await run(() => q.exec(sql));
     },
   });
   return {
     kind: 'pglite',
-    ...wrap(pg),
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx as any))),
+    ...wrap(pg, (statement) => turns.run(statement)),
+    transaction: (fn) => turns.run(() => pg.transaction((tx) => fn(wrap(tx, timedIn(tx))))),
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
       return async () => stop();
@@ -76,29 +190,39 @@ async function openPglite(dataDir?: string): Promise<Db> {
   };
 }
 
-async function openPostgres(url: string, max: number): Promise<Db> {
+async function openPostgres(url: string, max: number, maxWaitMs: number): Promise<Db> {
   const { default: pg } = await import('pg');
   // Statements prepared by name (the realtime server's hot path) keep one generic plan: planning
   // their arrays of parameters again on every call costs more than running them.
-  const pool = new pg.Pool({ connectionString: url, max, options: '-c timezone=UTC -c plan_cache_mode=force_generic_plan' });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: maxWaitMs,
+    options: '-c timezone=UTC -c plan_cache_mode=force_generic_plan',
+  });
   // A dropped idle connection must not take the process down.
   pool.on('error', () => {});
+  // The pool's own words when no connection came free in time.
+  const busy = (err: unknown) => {
+    throw (err as Error)?.message === 'timeout exceeded when trying to connect' ? new DbBusyError(maxWaitMs) : err;
+  };
   const wrap = (q: { query: (...args: any[]) => Promise<any> }): Tx => ({
     async query(sql, params, options) {
       const r = await (options?.prepareAs
         ? q.query({ name: options.prepareAs, text: sql, values: params })
-        : q.query(sql, params as unknown[]));
+        : q.query(sql, params as unknown[])
+      ).catch(busy);
       return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length };
     },
     async exec(sql) {
-      await q.query(sql);
+      await q.query(sql).catch(busy);
     },
   });
   return {
     kind: 'postgres',
     ...wrap(pool),
     async transaction(fn) {
-      const client = await pool.connect();
+      const client = await pool.connect().catch(busy);
       try {
         await client.query('begin');
         const result = await fn(wrap(client));

@@ -1,6 +1,7 @@
 // Horizontal filtering: `col=[not.]op[(modifier)].value`, the logic trees `or=(...)` /
 // `and=(...)` with nesting, and `order=`. Values become untyped parameters, never SQL text.
 import { parseError } from './errors.js';
+import { checkLimit, LIMITS, nesting } from './limits.js';
 import { Scanner, type Field } from './parse-select.js';
 import type { Params } from './sql.js';
 
@@ -64,6 +65,7 @@ export function parseCondition(field: Field, raw: string, quoted = false): Condi
     fail(`unexpected modifier "${modifier}" for operator ${op}`);
   }
   let value = raw.slice(m[0].length);
+  checkLimit(nesting(value), LIMITS.valueNesting, 'levels of nesting in a filter value');
   if (op === 'in') return { kind: 'cond', field, negate, op, value, list: parseList(value, raw) };
   if (quoted) value = unquote(value);
   if (op === 'is') {
@@ -108,13 +110,14 @@ function parseList(value: string, raw: string): string[] {
 }
 
 /** The value of `or=` / `and=`: `(item,item,...)`, items being conditions or nested trees. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string, what = raw): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string, what = raw, depth = 1): Logic {
+  checkLimit(depth, LIMITS.logicDepth, 'levels of nested and/or');
   if (!raw.startsWith('(') || !raw.endsWith(')') || raw.length === 2) {
     throw parseError('logic tree', what, 'expecting "(" followed by conditions and ")"');
   }
   const items = splitTop(raw.slice(1, -1), what, 'logic tree').map((part): Expr => {
     const nested = /^(not\.)?(and|or)\(/.exec(part);
-    if (nested && part.endsWith(')')) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], part.slice(nested[0].length - 1), what);
+    if (nested && part.endsWith(')')) return parseLogic(nested[2] as 'and' | 'or', !!nested[1], part.slice(nested[0].length - 1), what, depth + 1);
     const s = new Scanner(part, 'logic tree');
     const field = s.field();
     s.expect('.');

@@ -8,6 +8,7 @@ import { identifyRequest, type Role } from '../identity.js';
 import { JwtError } from '../jwt.js';
 import { RestError, fromPgError, isPgError, jwtError } from './errors.js';
 import { execute, type Outcome } from './execute.js';
+import { checkBodyLimit, LIMITS, nesting } from './limits.js';
 import { planRequest } from './plan.js';
 import { parsePrefer, requestSchema, wantsObject } from './request.js';
 import { getSchema } from './schema-cache.js';
@@ -39,8 +40,11 @@ async function readRestBody(req: IncomingMessage, limit: number): Promise<unknow
     throw err;
   }
   if (raw.length === 0) return undefined;
+  const text = raw.toString('utf8');
+  // Turning the value back into JSON for PostgreSQL, and PostgreSQL reading it, both recurse.
+  checkBodyLimit(nesting(text, true), LIMITS.bodyNesting, 'levels of nesting in the body');
   try {
-    return JSON.parse(raw.toString('utf8'));
+    return JSON.parse(text);
   } catch (err) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', (err as Error).message);
   }

@@ -4,6 +4,7 @@
 import { ReadBuilder, fieldSql, render, wrapRows, type Built } from './build-query.js';
 import { invalidBody, RestError, unknownBodyColumn, unknownColumn } from './errors.js';
 import { orderSql } from './filters.js';
+import { checkBodyLimit, LIMITS } from './limits.js';
 import type { SelectItem } from './parse-select.js';
 import type { Prefer } from './request.js';
 import type { Table } from './schema-cache.js';
@@ -46,6 +47,7 @@ function insertSql(b: ReadBuilder, m: MutationRequest, returning: string): strin
   const { table, body, prefer } = m;
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isRow)) throw invalidBody('The body must be a JSON object or an array of objects');
+  checkBodyLimit(rows.length, LIMITS.insertRows, 'rows in one insert');
   let columns = b.query.columns;
   if (!columns) {
     columns = Object.keys(rows[0] ?? {});

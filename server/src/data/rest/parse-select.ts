@@ -4,6 +4,7 @@
 //   field := name ('->' key)* ['->>' key]
 // Names are double-quoted or made of letters, digits, '_', '$' and '-' (not before '>').
 import { parseError } from './errors.js';
+import { checkLimit, LIMITS } from './limits.js';
 
 export interface JsonStep {
   op: '->' | '->>';
@@ -80,6 +81,7 @@ export class Scanner {
     const name = this.name();
     const path: JsonStep[] = [];
     while (this.peek('->')) {
+      checkLimit(path.length + 1, LIMITS.jsonPath, 'json path steps in one field');
       const op = this.eat('->>') ? '->>' : (this.eat('->'), '->');
       const key = this.peek('-') ? this.negativeIndex() : this.name();
       path.push({ op, key });
@@ -107,22 +109,31 @@ export function parseField(text: string, what: string): Field {
 /** Whitespace outside double quotes carries no meaning (supabase-js removes it too). */
 const stripSpaces = (text: string) => text.replace(/("(?:[^"\\]|\\.)*")|\s+/g, (_all, quoted) => quoted ?? '');
 
+/** The scanner of a select, with what the request has asked for so far. */
+class SelectScanner extends Scanner {
+  depth = 0;
+  items = 0;
+  embeds = 0;
+}
+
 export function parseSelect(raw: string): SelectItem[] {
   const text = stripSpaces(raw);
-  const s = new Scanner(text, 'select parameter');
+  const s = new SelectScanner(text, 'select parameter');
   const items = text === '' ? [] : parseItems(s);
   if (!s.done) s.fail('","');
   return items;
 }
 
-function parseItems(s: Scanner): SelectItem[] {
+function parseItems(s: SelectScanner): SelectItem[] {
   const items: SelectItem[] = [];
-  do items.push(parseItem(s));
-  while (s.eat(','));
+  do {
+    checkLimit(++s.items, LIMITS.selectItems, 'select items');
+    items.push(parseItem(s));
+  } while (s.eat(','));
   return items;
 }
 
-function parseItem(s: Scanner): SelectItem {
+function parseItem(s: SelectScanner): SelectItem {
   if (s.eat('*')) return { kind: 'star' };
   let alias: string | undefined;
   let start = s.pos;
@@ -154,12 +165,14 @@ function parseFieldItem(s: Scanner, alias: string | undefined): SelectItem {
   return { kind: 'field', field, alias, cast };
 }
 
-function parseEmbed(s: Scanner, alias: string | undefined): SelectItem {
+function parseEmbed(s: SelectScanner, alias: string | undefined): SelectItem {
   s.expect('...');
   return parseEmbedRest(s, s.name(), alias, true);
 }
 
-function parseEmbedRest(s: Scanner, relation: string, alias: string | undefined, spread: boolean): SelectItem {
+function parseEmbedRest(s: SelectScanner, relation: string, alias: string | undefined, spread: boolean): SelectItem {
+  checkLimit(++s.embeds, LIMITS.embeds, 'embedded resources');
+  checkLimit(s.depth + 1, LIMITS.embedDepth, 'levels of embedding');
   let hint: string | undefined;
   let join: 'inner' | 'left' | undefined;
   while (s.eat('!')) {
@@ -168,7 +181,9 @@ function parseEmbedRest(s: Scanner, relation: string, alias: string | undefined,
     else hint = word;
   }
   s.expect('(');
+  s.depth++;
   const items = s.peek(')') ? [] : parseItems(s);
+  s.depth--;
   s.expect(')');
   return { kind: 'embed', relation, alias, hint, join, spread, items };
 }

@@ -2,6 +2,7 @@
 // and every embedded resource, named by its alias (`last.order=...`, `members.user_id=eq.x`).
 import { parseError } from './errors.js';
 import { parseCondition, parseLogic, parseOrder, type Expr, type OrderTerm } from './filters.js';
+import { checkLimit, LIMITS, nesting } from './limits.js';
 import { parseField } from './parse-select.js';
 
 export interface NodeParams {
@@ -28,8 +29,28 @@ const names = (value: string) =>
   value.split(',').map((c) => c.trim().replace(/^"(.*)"$/, '$1')).filter(Boolean);
 
 function count(key: string, value: string): number {
-  if (!/^\d+$/.test(value)) throw parseError(key, value, 'expecting a non-negative integer');
-  return Number(value);
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n)) throw parseError(key, value, 'expecting a non-negative integer');
+  return n;
+}
+
+/** The conditions, `in` values and order terms of the whole request against their limits. */
+function checkLimits(nodes: Iterable<NodeParams>) {
+  let terms = 0;
+  let values = 0;
+  let order = 0;
+  const visit = (e: Expr) => {
+    if (e.kind === 'logic') return e.items.forEach(visit);
+    terms++;
+    values += e.list?.length ?? 0;
+  };
+  for (const n of nodes) {
+    n.filters.forEach(visit);
+    order += n.order?.length ?? 0;
+  }
+  checkLimit(terms, LIMITS.filterTerms, 'filter conditions');
+  checkLimit(values, LIMITS.inValues, 'in list values');
+  checkLimit(order, LIMITS.orderTerms, 'order terms');
 }
 
 /** `isArg` picks the keys that are function arguments rather than filters. */
@@ -44,8 +65,10 @@ export function parseQuery(search: URLSearchParams, isArg: (key: string, value: 
     if (key === 'select') q.select = value;
     else if (key === 'columns') q.columns = names(value);
     else if (key === 'on_conflict') q.onConflict = names(value);
-    else if (isArg(key, value)) q.args.push([key, value]);
-    else {
+    else if (isArg(key, value)) {
+      checkLimit(nesting(value), LIMITS.valueNesting, 'levels of nesting in an argument');
+      q.args.push([key, value]);
+    } else {
       const arrow = key.indexOf('->');
       const segs = (arrow < 0 ? key : key.slice(0, arrow)).split('.');
       const last = segs[segs.length - 1];
@@ -63,5 +86,6 @@ export function parseQuery(search: URLSearchParams, isArg: (key: string, value: 
       }
     }
   }
+  checkLimits(q.nodes.values());
   return q;
 }
