@@ -195,8 +195,8 @@ describe.each(backends)('hostile clients (%s)', (backend) => {
   });
 
   it('answers 400 to request targets that are no address', async () => {
-    const web = stack.config.urls.web;
-    for (const origin of [base, web]) {
+    const { web, data } = stack.config.urls;
+    for (const origin of [base, web, data]) {
       expect(await rawRequest(origin, 'GET http://[/ HTTP/1.1\r\nHost: x\r\n\r\n'), origin).toBe(400);
       expect(await rawRequest(origin, 'POST http://[/api/calls/start HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n\r\n{}'), origin).toBe(400);
     }

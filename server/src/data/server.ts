@@ -30,7 +30,12 @@ export async function startDataServer(base: DataContext, port: number, log: Logg
   // Long `in.(...)` filters (the chat list sends hundreds of ids) need a large header limit.
   const server = http.createServer({ maxHeaderSize: 1024 * 1024 }, async (req, res) => {
     if (cors(req, res, CORS)) return;
-    const url = new URL(req.url ?? '/', 'http://local');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return sendJson(res, 400, { message: 'invalid request target' });
+    }
     try {
       if (url.pathname.startsWith('/rest/v1/') || url.pathname === '/rest/v1') return await handleRest(ctx, req, res, url);
       if (url.pathname.startsWith('/auth/v1/')) return await handleAuth(ctx, req, res, url);
