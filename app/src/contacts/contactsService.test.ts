@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { normalizeUsernameQuery, relationOf, toRelationMaps, type ContactRequest } from '#/contacts/contactsService';
+import { canSearchUsername, normalizeUsernameQuery, relationOf, toRelationMaps, type ContactRequest } from '#/contacts/contactsService';
 import { useRealBackend, type RealUser } from '#/contacts/testing/realBackend';
 
 describe('relationOf', () => {
@@ -60,12 +60,17 @@ describe('relationOf', () => {
 });
 
 it.each([
-  [' @Ana_B ', 'ana_b'],
-  ['@@ana', '@ana'],
-  ['@ ana', ' ana'],
-  ['ANA', 'ana'],
-])('the username query %j is sent as %j', (query, sent) => {
+  [' @Ana_B ', 'ana_b', true],
+  ['@@ana', '@ana', true],
+  ['@ ana', ' ana', true],
+  ['ANA', 'ana', true],
+  ['@an', 'an', false],
+  [' ab ', 'ab', false],
+  ['😀😀', '😀😀', false],
+  ['😀😀😀', '😀😀😀', true],
+])('the username query %j is sent as %j: %s', (query, sent, searchable) => {
   expect(normalizeUsernameQuery(query)).toBe(sent);
+  expect(canSearchUsername(query)).toBe(searchable);
 });
 
 describe('against the backend', () => {
@@ -78,9 +83,7 @@ describe('against the backend', () => {
   const usernames = (rows: Array<{ username: string | null }>) => rows.map((r) => r.username);
 
   it('searches usernames literally, never below three characters', async () => {
-    await Promise.all(
-      ['ana_b', 'anaxb', '50%_off', "o'hara", 'back\\slash'].map((name, i) => app.user(`Buscada ${i}`, name)),
-    );
+    await Promise.all(['ana_b', 'anaxb', '50%_off', "o'hara", 'back\\slash'].map((name, i) => app.user(`Buscada ${i}`, name)));
     await as(await app.user('Dani'));
     const rpc = jest.spyOn(app.modules.supabase, 'rpc');
 
@@ -183,9 +186,7 @@ describe('against the backend', () => {
       .select('user_id, hidden_at')
       .eq('conversation_id', id!)
       .order('user_id');
-    expect(data).toEqual(
-      [ana.id, bruno.id].sort().map((user_id) => ({ user_id, hidden_at: null })),
-    );
+    expect(data).toEqual([ana.id, bruno.id].sort().map((user_id) => ({ user_id, hidden_at: null })));
     await expect(service().startDirectChat(bruno.id)).rejects.toThrow('No puedes abrir un chat contigo mismo.');
   });
 

@@ -45,17 +45,21 @@ export function normalizeUsernameQuery(query: string): string {
   return query.trim().replace(/^@/, '').toLowerCase();
 }
 
-/** Counted in characters, as the backend counts them (a pair of UTF-16 halves is one). */
-const characters = (text: string) => Array.from(text).length;
+/**
+ * Whether the query is long enough to be sent, counted in characters as the backend counts
+ * them (a pair of UTF-16 halves is one). The search screen's spinner follows the same rule.
+ */
+export function canSearchUsername(query: string): boolean {
+  return Array.from(normalizeUsernameQuery(query)).length >= USERNAME_SEARCH_MIN_LENGTH;
+}
 
 /**
  * Users whose username matches the query. Sent as typed: the procedure matches `%`, `_`
  * and `\` literally itself, so escaping them here would search for the escapes.
  */
 export async function searchByUsername(query: string): Promise<PublicProfile[]> {
-  const q = normalizeUsernameQuery(query);
-  if (characters(q) < USERNAME_SEARCH_MIN_LENGTH) return [];
-  const { data, error } = await supabase.rpc('search_profiles_by_username', { p_query: q });
+  if (!canSearchUsername(query)) return [];
+  const { data, error } = await supabase.rpc('search_profiles_by_username', { p_query: normalizeUsernameQuery(query) });
   return error || !Array.isArray(data) ? [] : (data as PublicProfile[]);
 }
 

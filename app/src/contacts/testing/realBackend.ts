@@ -26,7 +26,7 @@ export interface RealBackend {
 
 const root = path.resolve(__dirname, '../../../..');
 
-export async function startRealBackend(): Promise<RealBackend> {
+async function startRealBackend(): Promise<RealBackend> {
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(__dirname, 'backendProcess.mjs')], {
     cwd: root,
     env: { ...process.env, NODE_ENV: 'test', LOG_LEVEL: 'warn' },
