@@ -16,8 +16,12 @@ const SUBSYSTEM_USES = {
   conversations: [],
   // The room reads its message pages through the conversation data service.
   chatroom: ['conversations'],
+  contacts: [],
+  stories: [],
   calls: [],
+  settings: [],
   applock: [],
+  admin: [],
 };
 const SUBSYSTEMS = Object.keys(SUBSYSTEM_USES);
 const BASE = ['ui', 'core', 'platform'];
@@ -66,7 +70,7 @@ function layerZones({ forTests }) {
   });
 }
 
-const TEST_FILES = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**', 'src/test/**'];
+const TEST_FILES = ['src/**/*.test.{ts,tsx}', 'src/**/testing/**/*.{ts,tsx}', 'src/test/**/*.{ts,tsx}'];
 
 export default [
   { ignores: ['dist/**', 'node_modules/**', '.expo/**'] },

@@ -1,26 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { getRandomBytes } from 'expo-crypto';
 
-import { makeInviteCode } from '#/contacts/inviteService';
 import { useRealBackend } from '#/contacts/testing/realBackend';
-
-// The device's secure random source, from Node's.
-jest.mock('expo-crypto', () => ({ getRandomBytes: jest.fn((count: number) => require('node:crypto').randomBytes(count)) }));
-
-describe('makeInviteCode', () => {
-  const USER = '1a2b3c4d-0000-4000-8000-000000000000';
-
-  it('is the inviter’s first 8 id characters, "-", and 6 random digits or lower-case letters', () => {
-    const codes = Array.from({ length: 20 }, () => makeInviteCode(USER));
-    for (const code of codes) expect(code).toMatch(/^1a2b3c4d-[0-9a-z]{6}$/);
-    expect(new Set(codes).size).toBe(codes.length);
-  });
-
-  it('redraws the bytes that would favour some characters', () => {
-    jest.mocked(getRandomBytes).mockReturnValueOnce(Uint8Array.from([255, 252, 0, 35, 36, 251, 253, 71, 254, 1, 2, 3, 4, 5, 6, 7]));
-    expect(makeInviteCode(USER)).toBe('1a2b3c4d-0z0zz1');
-  });
-});
 
 describe('against the backend', () => {
   const app = useRealBackend(() => ({

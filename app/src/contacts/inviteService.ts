@@ -1,28 +1,7 @@
 // Invites for people who are not on Velmo yet: a code recorded on the backend and shared as a
 // link on the app's web origin; and accepting a code that came in through a link.
-import { getRandomBytes } from 'expo-crypto';
-
 import { API_URL } from '#/core/settings';
 import { supabase } from '#/core/supabase';
-
-const CODE_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-const RANDOM_LENGTH = 6;
-/** The largest multiple of the alphabet's size below 256: bytes from it up are redrawn, so every character is equally likely. */
-const FAIR_BYTE_LIMIT = 256 - (256 % CODE_ALPHABET.length);
-
-/**
- * The inviter's first 8 id characters, "-", and 6 characters from secure random bytes. The
- * backend takes each code once and lets it expire; secure randomness keeps it unguessable.
- */
-export function makeInviteCode(inviterId: string): string {
-  let random = '';
-  while (random.length < RANDOM_LENGTH) {
-    for (const byte of getRandomBytes(16)) {
-      if (byte < FAIR_BYTE_LIMIT && random.length < RANDOM_LENGTH) random += CODE_ALPHABET[byte % CODE_ALPHABET.length];
-    }
-  }
-  return `${inviterId.slice(0, 8)}-${random}`;
-}
 
 function inviteLinkFor(code: string): string {
   return `${API_URL}/invite/${code}`;
@@ -33,15 +12,14 @@ export async function createInvite({ name, phone }: { name?: string | null; phon
   const { data } = await supabase.auth.getSession();
   const userId = data.session?.user.id;
   if (!userId) throw new Error('no autenticado');
-  const code = makeInviteCode(userId);
-  const { error } = await supabase.from('contact_invites').insert({
-    inviter_user_id: userId,
-    invite_code: code,
-    invited_phone: phone ?? null,
-    invited_name: name ?? null,
-  });
+  // The backend makes the code, in one namespace with the group links, and hands it back.
+  const { data: invite, error } = await supabase
+    .from('contact_invites')
+    .insert({ inviter_user_id: userId, invited_phone: phone ?? null, invited_name: name ?? null })
+    .select('invite_code')
+    .single();
   if (error) throw new Error(error.message);
-  return inviteLinkFor(code);
+  return inviteLinkFor((invite as { invite_code: string }).invite_code);
 }
 
 /** The conversation an accepted invite leads to; null when the invite can't be used (or anything fails). */
