@@ -52,7 +52,7 @@ export async function connectSocket(): Promise<VelmoSocket | null> {
     // call while the token was looked up) is left as it is; one that has stopped (dropped
     // by the server, handshake refused) is started again with the fresh token.
     if (!socket.active) {
-      socket.auth = { accessToken };
+      socket.auth = { accessToken, client: CLIENT };
       socket.connect();
     }
     return socket;
