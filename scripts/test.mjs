@@ -27,6 +27,7 @@ function run(name, cmd, args, cwd, env = {}) {
 }
 
 const steps = [
+  ['typecheck', () => run('type-check protocol', bin('tsc'), ['--noEmit', '-p', 'protocol'], root)],
   ['typecheck', () => run('type-check server', bin('tsc'), ['--noEmit', '-p', 'server'], root)],
   ['typecheck', () => run('type-check app', bin('tsc'), ['--noEmit', '-p', 'app'], root)],
   ['typecheck', () => run('type-check browser tests', bin('tsc'), ['--noEmit', '-p', 'e2e'], root)],

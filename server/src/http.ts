@@ -1,6 +1,6 @@
 // Small HTTP helpers shared by the data service, the realtime server and the web origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { nestedDeeperThan } from './bounded-json.js';
+import { nestedDeeperThan } from '@velmo/protocol/bounded-json';
 
 export class HttpError extends Error {
   constructor(

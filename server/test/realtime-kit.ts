@@ -1,5 +1,7 @@
 // Socket clients and fixtures for the realtime server's tests.
+import { serverEvents } from '@velmo/protocol/events';
 import { io as connectClient, type Socket } from 'socket.io-client';
+import type { z } from 'zod';
 import type { Db } from '../src/db/index.js';
 import type { PushMessage, PushSender } from '../src/push/sender.js';
 
@@ -41,7 +43,9 @@ export function record(socket: Client) {
   };
 }
 
-/** The next `event` whose payload satisfies `match`. */
+const catalogue: Record<string, z.ZodTypeAny | undefined> = serverEvents;
+
+/** The next `event` whose payload satisfies `match`; it must also fit the event catalogue. */
 export function next<T = any>(socket: Client, event: string, match: (payload: T) => boolean = () => true, ms = 10_000) {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -52,7 +56,9 @@ export function next<T = any>(socket: Client, event: string, match: (payload: T)
       if (!match(payload)) return;
       clearTimeout(timer);
       socket.off(event, handler);
-      resolve(payload);
+      const fits = catalogue[event]?.safeParse(payload);
+      if (fits && !fits.success) reject(new Error(`${event} does not fit the event catalogue: ${fits.error.message}`));
+      else resolve(payload);
     };
     socket.on(event, handler);
   });

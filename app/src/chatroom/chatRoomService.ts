@@ -1,9 +1,10 @@
 // What the chat room sends and reads besides the message pages: text sends over the socket
 // (or the direct insert without one), group member names, deletions.
+import type { Message } from '@velmo/protocol/records';
+import type { Ack } from '@velmo/protocol/events';
+
 import { log } from '#/core/log';
-import type { Message } from '#/core/records';
 import type { VelmoSocket } from '#/core/socket';
-import type { SendMessageAck } from '#/core/socketEvents';
 import { supabase } from '#/core/supabase';
 
 /** How long a text send waits for the server's answer before its copy is shown as failed. */
@@ -26,7 +27,7 @@ export interface TextSend {
 export type AckOutcome = 'ok' | 'refused' | 'no-answer';
 
 const isPositive = (answer: unknown) =>
-  typeof answer === 'object' && answer !== null && (answer as SendMessageAck).ok === true;
+  typeof answer === 'object' && answer !== null && (answer as Ack).ok === true;
 
 /**
  * Emits `send_message` and reports the first outcome. An answer that comes after the time

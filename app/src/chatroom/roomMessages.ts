@@ -1,7 +1,8 @@
 // The chat room's message list as plain functions of the previous list, so that live events,
 // pages and sends applied in any order never undo one another.
+import type { Message } from '@velmo/protocol/records';
+
 import type { DisplayMessage } from '#/conversations/conversationService';
-import type { Message } from '#/core/records';
 
 export type ReceiptMark = 'delivered' | 'read';
 

@@ -1,11 +1,12 @@
 // The room store on its own: reads and sends that finish in any order, paging, and the
 // snapshot contract the screen's useSyncExternalStore relies on.
+import type { Message } from '@velmo/protocol/records';
+
 import type { AckOutcome } from '#/chatroom/chatRoomService';
 import type { RoomMessage, StoredMessage } from '#/chatroom/roomMessages';
 import { createRoom, type RoomIo } from '#/chatroom/roomStore';
 import { CONV, directEntry, ME, PEER, stored } from '#/chatroom/testing/fixtures';
 import type { DisplayMessage } from '#/conversations/conversationService';
-import type { Message } from '#/core/records';
 import type { VelmoSocket } from '#/core/socket';
 import { FakeSocket } from '#/test/fakeSocket';
 

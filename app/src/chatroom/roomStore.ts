@@ -4,6 +4,8 @@
 // roomMessages applied to the latest list, so events, pages and sends never undo one another.
 // A room belongs to one conversation and one user; the screen makes a new one for each.
 import { AppState } from 'react-native';
+import type { Message } from '@velmo/protocol/records';
+import type { ServerToClientEvents } from '@velmo/protocol/events';
 
 import {
   emitTextSend,
@@ -34,9 +36,7 @@ import {
   type ChatEntry,
   type DisplayMessage,
 } from '#/conversations/conversationService';
-import type { Message } from '#/core/records';
 import { getSocket, type VelmoSocket } from '#/core/socket';
-import type { ServerToClientEvents } from '#/core/socketEvents';
 import { createStore } from '#/core/store';
 
 export interface RoomState {

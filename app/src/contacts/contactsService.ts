@@ -2,7 +2,8 @@
 // signed-in user knows about others, and the one-to-one conversation with someone. It keeps
 // no state. Reads and searches answer empty on failure; the writes raise the backend's own
 // message, which the calling screen turns into its alert.
-import type { Profile } from '#/core/records';
+import type { Profile } from '@velmo/protocol/records';
+
 import { supabase } from '#/core/supabase';
 
 /** Fewest characters a username query may have (after trimming and one leading "@"). */

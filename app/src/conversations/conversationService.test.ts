@@ -1,3 +1,5 @@
+import type { Message } from '@velmo/protocol/records';
+
 import {
   CHAT_LIST_WINDOW,
   clearConversation,
@@ -8,7 +10,6 @@ import {
   loadOlderMessages,
 } from '#/conversations/conversationService';
 import type { FakeBackend } from '#/test/fakeBackend';
-import type { Message } from '#/core/records';
 
 jest.mock('#/core/supabase', () => {
   const { FakeBackend } = require('#/test/fakeBackend');

@@ -1,9 +1,10 @@
 // Reads of conversations for display: the chat list, pages of messages in the reader's
 // language with their receipt state, and the member's own "emptied" and "hidden" marks.
 // Failed reads count as empty results; the screens show their empty states.
+import type { Conversation, Message, Profile, ReceiptStatus } from '@velmo/protocol/records';
+
 import { sameLanguage } from '#/core/language';
 import { log } from '#/core/log';
-import type { Conversation, Message, Profile, ReceiptStatus } from '#/core/records';
 import { supabase } from '#/core/supabase';
 
 export type OtherMember = Pick<Profile, 'user_id' | 'display_name' | 'username' | 'avatar_url' | 'is_online' | 'phone'>;

@@ -1,12 +1,12 @@
 // Reader-language utilities: the device language, filling an empty profile language, and
 // comparing language codes the way translation decisions need.
+import { DEFAULT_LANGUAGE, SUPPORTED_LANGUAGES } from '@velmo/protocol/languages';
 import { getLocales } from 'expo-localization';
 
 import { log } from '#/core/log';
 import { supabase } from '#/core/supabase';
 
-export { DEFAULT_LANGUAGE, SUPPORTED_LANGUAGES, normalizeLanguage, sameLanguage } from '#/core/languageCodes';
-import { DEFAULT_LANGUAGE, SUPPORTED_LANGUAGES } from '#/core/languageCodes';
+export { DEFAULT_LANGUAGE, SUPPORTED_LANGUAGES, normalizeLanguage, sameLanguage } from '@velmo/protocol/languages';
 
 /** One of the supported codes for the device's first preferred locale, else "es". */
 export function detectDeviceLanguage(): string {

@@ -1,6 +1,7 @@
 // The signed-in user's own profile row, read by the session store.
+import type { Profile } from '@velmo/protocol/records';
+
 import { log } from '#/core/log';
-import type { Profile } from '#/core/records';
 import { supabase } from '#/core/supabase';
 
 /** The profile row of this user, or null when there is none or the read fails. */

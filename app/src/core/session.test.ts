@@ -1,7 +1,7 @@
 import { waitFor } from '@testing-library/react-native';
 import { getLocales } from 'expo-localization';
+import type { Profile } from '@velmo/protocol/records';
 
-import type { Profile } from '#/core/records';
 import { signInAs, startFakeOrigin, useOrigin, type FakeOrigin } from '#/test/fakeOrigin';
 import { startRealtimeServer, type RealtimeServer } from '#/test/realtimeServer';
 

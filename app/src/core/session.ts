@@ -1,11 +1,11 @@
 // Who is signed in: the user id, their profile and the reader language. It follows the
 // backend client's session and starts the services of a signed-in user.
 import type { Session } from '@supabase/supabase-js';
+import type { Profile } from '@velmo/protocol/records';
 
 import { DEFAULT_LANGUAGE, ensureProfileLanguage } from '#/core/language';
 import { log } from '#/core/log';
 import { getMyProfile } from '#/core/profile';
-import type { Profile } from '#/core/records';
 import { connectSocket, disconnectSocket } from '#/core/socket';
 import { createStore, useStore } from '#/core/store';
 import { signOutOfBackend, supabase } from '#/core/supabase';

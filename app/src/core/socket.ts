@@ -2,9 +2,9 @@
 // sign-out. Screens take the current one (`useSocket`, `getSocket`) and attach their own
 // handlers; they never create sockets.
 import { io, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '@velmo/protocol/events';
 
 import { REALTIME_URL } from '#/core/settings';
-import type { ClientToServerEvents, ServerToClientEvents } from '#/core/socketEvents';
 import { createStore, useStore } from '#/core/store';
 import { confirmSession, getAccessToken } from '#/core/supabase';
 

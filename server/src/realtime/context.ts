@@ -1,4 +1,5 @@
-import type { Server } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '@velmo/protocol/events';
+import type { Server, Socket } from 'socket.io';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../log.js';
@@ -6,13 +7,22 @@ import type { PushSender } from '../push/sender.js';
 import type { Translator } from '../translate/index.js';
 import type { RealtimeSettings } from './settings.js';
 
+/** What the server keeps on each socket: who it is, from the verified token. */
+export interface SocketData {
+  userId: string;
+}
+
+type NoInterServerEvents = Record<never, never>;
+export type RealtimeIo = Server<ClientToServerEvents, ServerToClientEvents, NoInterServerEvents, SocketData>;
+export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, NoInterServerEvents, SocketData>;
+
 /** What the realtime server's logic works with. */
 export interface Realtime {
   db: Db;
   config: Config;
   log: Logger;
   settings: RealtimeSettings;
-  io: Server;
+  io: RealtimeIo;
   push: PushSender;
   translator: Translator;
   /** This instance's row in the shared presence tables. */

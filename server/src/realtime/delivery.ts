@@ -1,21 +1,22 @@
 // The fan-out of a stored message: receipts, translations, message_created to every member
 // (the sender's devices included) and push to members who are offline.
+import type { Message } from '@velmo/protocol/records';
 import { withBudget } from '../translate/index.js';
 import { pushNewMessage } from '../push/notify.js';
 import type { Realtime } from './context.js';
 import { errorInfo } from './errors.js';
-import { setDetectedLanguage, type MessageRow } from './messages.js';
+import { setDetectedLanguage } from './messages.js';
 import { recordSent, type Reader } from './receipts.js';
 import { userRoom } from './rooms.js';
 import { readerGroups, translateForGroup } from './translation.js';
 
 /** `readers` come with rows the server stored itself; others are looked up (and receipted) here. */
-export function deliverMessage(rt: Realtime, row: MessageRow, readers?: Reader[]): Promise<unknown> {
+export function deliverMessage(rt: Realtime, row: Message, readers?: Reader[]): Promise<unknown> {
   // A conversation's messages go out in the order they were stored.
   return rt.inOrder(row.conversation_id, () => fanOut(rt, row, readers));
 }
 
-async function fanOut(rt: Realtime, stored: MessageRow, known: Reader[] | undefined) {
+async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined) {
   const row = await withDetectedLanguage(rt, stored);
   const readers = known ?? (await recordSent(rt.db, row));
   const reached = new Set(readers.filter((r) => r.reached).map((r) => r.user_id));
@@ -44,7 +45,7 @@ async function fanOut(rt: Realtime, stored: MessageRow, known: Reader[] | undefi
   );
 }
 
-async function withDetectedLanguage(rt: Realtime, row: MessageRow): Promise<MessageRow> {
+async function withDetectedLanguage(rt: Realtime, row: Message): Promise<Message> {
   if (row.detected_language || !row.body_original.trim()) return row;
   const language = rt.translator.detect(row.body_original);
   return (language && (await setDetectedLanguage(rt.db, row.id, language))) || row;

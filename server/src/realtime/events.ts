@@ -1,22 +1,23 @@
 // The socket's events from the app. Every payload is parsed first; a refused event answers
 // {ok:false, error} when the app passed an acknowledgement and changes nothing.
-import type { Socket } from 'socket.io';
-import { z } from 'zod';
-import { nestedDeeperThan } from '../bounded-json.js';
+import { nestedDeeperThan } from '@velmo/protocol/bounded-json';
+import { clientEvents, type Ack, type ClientEvent, type MessageRef, type ParsedPayload } from '@velmo/protocol/events';
 import { blockedPeers, isMember } from './access.js';
-import type { Realtime } from './context.js';
+import type { Realtime, RealtimeSocket } from './context.js';
 import { deleteMessage } from './messages.js';
 import { errorInfo } from './errors.js';
-import { conversationRef, id, messageRef, presence, sendMessagePayload } from './payloads.js';
-import { markReceipt, readConversation, type ReceiptChange, type ReceiptStatus } from './receipts.js';
+import { markReceipt, readConversation, type ReceiptChange, type ReportedStatus } from './receipts.js';
 import { conversationRoom, userRoom } from './rooms.js';
-import { sendMessage, type Ack } from './send.js';
+import { sendMessage } from './send.js';
 
-type Handler<T> = (payload: T) => Promise<Ack | void>;
+export function attachEvents(rt: Realtime, socket: RealtimeSocket, userId: string) {
+  const schemas = clientEvents({ maxBodyChars: rt.settings.maxBodyChars });
+  // Listened to untyped: what arrives is whatever the client sent, trusted only once parsed.
+  const listen = socket.on.bind(socket) as (event: string, listener: (...args: unknown[]) => void) => void;
 
-export function attachEvents(rt: Realtime, socket: Socket, userId: string) {
-  function on<S extends z.ZodTypeAny>(event: string, schema: S, handler: Handler<z.infer<S>>) {
-    socket.on(event, (...args: unknown[]) => {
+  function on<E extends ClientEvent>(event: E, handler: (payload: ParsedPayload<E>) => Promise<Ack | void>) {
+    const schema = schemas[event];
+    listen(event, (...args) => {
       // The acknowledgement, when there is one, is the last argument.
       const ack = typeof args.at(-1) === 'function' ? (args.pop() as (reply: Ack) => void) : undefined;
       const failed = (err: unknown) => {
@@ -32,14 +33,14 @@ export function attachEvents(rt: Realtime, socket: Socket, userId: string) {
           ack?.({ ok: false, error: 'invalid_payload' });
           return;
         }
-        rt.track(handler(parsed.data).then((reply) => ack?.(reply ?? { ok: true }), failed));
+        rt.track(handler(parsed.data as ParsedPayload<E>).then((reply) => ack?.(reply ?? { ok: true }), failed));
       } catch (err) {
         failed(err);
       }
     });
   }
 
-  const toSenders = (event: string, changes: ReceiptChange[]) => {
+  const toSenders = (event: 'message_read' | 'message_delivered', changes: ReceiptChange[]) => {
     for (const c of changes) rt.io.to(userRoom(c.senderId)).emit(event, { messageId: c.messageId, userId });
   };
 
@@ -47,38 +48,38 @@ export function attachEvents(rt: Realtime, socket: Socket, userId: string) {
   const mayTalkIn = async (conversationId: string) =>
     socket.rooms.has(conversationRoom(conversationId)) || isMember(rt.db, conversationId, userId);
 
-  on('join_conversation', id, async (conversationId) => {
+  on('join_conversation', async (conversationId) => {
     if (!(await isMember(rt.db, conversationId, userId))) return { ok: false, error: 'not_member' };
     await socket.join(conversationRoom(conversationId));
   });
 
-  on('leave_conversation', id, async (conversationId) => {
+  on('leave_conversation', async (conversationId) => {
     await socket.leave(conversationRoom(conversationId));
   });
 
-  on('read_conversation', conversationRef, async ({ conversationId }) => {
+  on('read_conversation', async ({ conversationId }) => {
     if (!(await isMember(rt.db, conversationId, userId))) return { ok: false, error: 'not_member' };
     toSenders('message_read', await readConversation(rt.db, userId, conversationId));
   });
 
-  on('send_message', sendMessagePayload(rt.settings.maxBodyChars), (p) => sendMessage(rt, userId, p));
+  on('send_message', (p) => sendMessage(rt, userId, p));
 
-  const receipt = (status: ReceiptStatus) => async ({ messageId, conversationId }: z.infer<typeof messageRef>) => {
+  const receipt = (status: ReportedStatus) => async ({ messageId, conversationId }: MessageRef) => {
     const change = await markReceipt(rt.db, userId, messageId, conversationId, status);
     if (!change) return { ok: false as const, error: 'not_found' };
     // Only a receipt that moved up is news: a late "delivered" must not undo a "read".
     if (change.changed) toSenders(status === 'read' ? 'message_read' : 'message_delivered', [change]);
   };
-  on('message_delivered', messageRef, receipt('delivered'));
-  on('message_read', messageRef, receipt('read'));
+  on('message_delivered', receipt('delivered'));
+  on('message_read', receipt('read'));
 
-  on('delete_message', messageRef, async ({ messageId, conversationId }) => {
+  on('delete_message', async ({ messageId, conversationId }) => {
     if (!(await deleteMessage(rt.db, userId, messageId, conversationId))) return { ok: false, error: 'not_found' };
     rt.io.to(conversationRoom(conversationId)).emit('message_deleted', { messageId });
   });
 
-  for (const event of ['typing_start', 'typing_stop']) {
-    on(event, conversationRef, async ({ conversationId }) => {
+  for (const event of ['typing_start', 'typing_stop'] as const) {
+    on(event, async ({ conversationId }) => {
       const [may, blocked] = await Promise.all([mayTalkIn(conversationId), blockedPeers(rt.db, userId)]);
       if (!may) return { ok: false, error: 'not_member' };
       const unseenBy = [userId, ...blocked].map(userRoom);
@@ -87,5 +88,5 @@ export function attachEvents(rt: Realtime, socket: Socket, userId: string) {
   }
 
   // Visibility reports are accepted; presence follows the connections.
-  on('presence', presence, async () => {});
+  on('presence', async () => {});
 }

@@ -2,7 +2,7 @@
 // conversation, the built-in stickers of the web origin, and the sender's own stickers.
 // Anything else (other hosts, other conversations, "..") would let a sender point readers
 // at whatever they like.
-import type { MessageType } from './payloads.js';
+import type { SentMessageType } from '@velmo/protocol/events';
 
 export interface MediaOrigins {
   /** Base URL of the data service (storage). */
@@ -30,7 +30,7 @@ function segmentsUnder(url: URL, prefix: string): string[] | null {
 
 export function mediaUrlAllowed(
   raw: string,
-  type: MessageType,
+  type: SentMessageType,
   conversationId: string,
   senderId: string,
   origins: MediaOrigins,

@@ -1,32 +1,22 @@
 // Storing and deleting message rows. Rows travel as PostgREST would render them
 // (to_jsonb keeps full timestamp precision, which paging cursors depend on).
 import { randomUUID } from 'node:crypto';
+import { isUuid, type ParsedPayload } from '@velmo/protocol/events';
+import type { Message } from '@velmo/protocol/records';
 import type { Queryable, Db } from '../db/index.js';
 import { refusalFacts, refusalOf, type RefusalFacts, type SendRefusal } from './access.js';
 import { batched } from './batch.js';
 import { READERS_OF_STORED, type Reader } from './receipts.js';
-import { isUuid, type SendMessagePayload } from './payloads.js';
 
-export interface MessageRow {
-  id: string;
-  conversation_id: string;
-  sender_id: string;
-  body_original: string;
-  detected_language: string | null;
-  message_type: string;
-  media_url: string | null;
-  deleted_at: string | null;
-  created_at: string;
-  [column: string]: unknown;
-}
+type SentMessage = ParsedPayload<'send_message'>;
 
-export async function loadMessage(db: Queryable, id: string): Promise<MessageRow | null> {
-  const { rows } = await db.query<{ row: MessageRow }>('select to_jsonb(m.*) as row from public.messages m where m.id = $1', [id]);
+export async function loadMessage(db: Queryable, id: string): Promise<Message | null> {
+  const { rows } = await db.query<{ row: Message }>('select to_jsonb(m.*) as row from public.messages m where m.id = $1', [id]);
   return rows[0]?.row ?? null;
 }
 
-async function findByClientId(db: Queryable, senderId: string, clientId: string): Promise<MessageRow | null> {
-  const { rows } = await db.query<{ row: MessageRow }>(
+async function findByClientId(db: Queryable, senderId: string, clientId: string): Promise<Message | null> {
+  const { rows } = await db.query<{ row: Message }>(
     `select to_jsonb(m.*) as row from velmo_realtime.client_messages c
        join public.messages m on m.id = c.message_id
       where c.sender_id = $1 and c.client_id = $2`,
@@ -74,15 +64,15 @@ const CHECK_AND_STORE = `
 
 interface StoreInput {
   senderId: string;
-  p: SendMessagePayload;
+  p: SentMessage;
   detectedLanguage: string | null;
 }
 
-type Stored = { refusal: SendRefusal } | { row: MessageRow; readers: Reader[] };
+type Stored = { refusal: SendRefusal } | { row: Message; readers: Reader[] };
 
 async function checkAndStore(db: Queryable, inputs: StoreInput[]): Promise<Stored[]> {
   const column = <T>(f: (i: StoreInput) => T) => inputs.map(f);
-  const { rows } = await db.query<RefusalFacts & { row: MessageRow | null; readers: Reader[] }>(CHECK_AND_STORE, [
+  const { rows } = await db.query<RefusalFacts & { row: Message | null; readers: Reader[] }>(CHECK_AND_STORE, [
     column(() => randomUUID()),
     column((i) => i.p.conversationId),
     column((i) => i.senderId),
@@ -104,8 +94,8 @@ const storeLanes = new WeakMap<Db, (input: StoreInput) => Promise<Stored>>();
 
 export type StoreResult =
   | { refusal: SendRefusal }
-  | { row: MessageRow; duplicate: false; readers: Reader[] }
-  | { row: MessageRow; duplicate: true };
+  | { row: Message; duplicate: false; readers: Reader[] }
+  | { row: Message; duplicate: true };
 
 /**
  * Stores a sent message unless the sender may not write there, batched with the messages
@@ -116,7 +106,7 @@ export type StoreResult =
 export async function storeMessage(
   db: Db,
   senderId: string,
-  p: SendMessagePayload,
+  p: SentMessage,
   detectedLanguage: string | null,
 ): Promise<StoreResult> {
   let store = storeLanes.get(db);
@@ -146,8 +136,8 @@ export async function deleteMessage(db: Db, senderId: string, messageId: string,
 }
 
 /** Records the detected language of a row that arrived without one. */
-export async function setDetectedLanguage(db: Queryable, id: string, language: string): Promise<MessageRow | null> {
-  const { rows } = await db.query<{ row: MessageRow }>(
+export async function setDetectedLanguage(db: Queryable, id: string, language: string): Promise<Message | null> {
+  const { rows } = await db.query<{ row: Message }>(
     `update public.messages m set detected_language = $2 where id = $1 returning to_jsonb(m.*) as row`,
     [id, language],
   );

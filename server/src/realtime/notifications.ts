@@ -1,11 +1,11 @@
 // What the database announces to every instance: messages inserted through the data
 // service, account changes and membership changes. Each instance acts on its own sockets;
 // a message is fanned out once, by the instance that claims it.
+import { id } from '@velmo/protocol/events';
 import { z } from 'zod';
 import type { Realtime } from './context.js';
 import { deliverMessage } from './delivery.js';
 import { loadMessage } from './messages.js';
-import { id } from './payloads.js';
 import { conversationRoom, userRoom } from './rooms.js';
 
 const messageNote = z.object({ id });

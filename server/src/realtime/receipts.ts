@@ -1,9 +1,11 @@
 // Delivery and read state. Receipts only move up (sent < delivered < read) and a member's
 // last read message only moves forward, whatever order the events arrive in.
+import type { Message, ReceiptStatus } from '@velmo/protocol/records';
 import type { Db, Queryable } from '../db/index.js';
 import { batched } from './batch.js';
 
-export type ReceiptStatus = 'delivered' | 'read';
+/** What a reader reports; "sent" is the server's own first receipt. */
+export type ReportedStatus = Exclude<ReceiptStatus, 'sent'>;
 
 const rank = (col: string) => `(case ${col} when 'sent' then 1 when 'delivered' then 2 when 'read' then 3 else 0 end)`;
 
@@ -20,11 +22,7 @@ export interface Reader {
   reached: boolean;
 }
 
-interface NewMessage {
-  id: string;
-  conversation_id: string;
-  sender_id: string;
-}
+type NewMessage = Pick<Message, 'id' | 'conversation_id' | 'sender_id'>;
 
 /**
  * The members who read each row of `stored` (new messages), with their languages, and their
@@ -82,7 +80,7 @@ export async function markReceipt(
   userId: string,
   messageId: string,
   conversationId: string,
-  status: ReceiptStatus,
+  status: ReportedStatus,
 ): Promise<(ReceiptChange & { changed: boolean }) | null> {
   return db.transaction(async (tx) => {
     const { rows } = await tx.query<{ sender_id: string }>(

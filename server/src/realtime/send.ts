@@ -1,16 +1,14 @@
 // send_message: checks, storage and first receipts (one statement), acknowledgement; the fan-out
 // runs after the answer.
+import type { Ack, ParsedPayload } from '@velmo/protocol/events';
 import type { Realtime } from './context.js';
 import { sendRefusal } from './access.js';
 import { deliverMessage } from './delivery.js';
 import { mediaUrlAllowed } from './media.js';
 import { storeMessage } from './messages.js';
-import type { SendMessagePayload } from './payloads.js';
 import { userRoom } from './rooms.js';
 
-export type Ack = { ok: true } | { ok: false; error: string };
-
-export async function sendMessage(rt: Realtime, senderId: string, p: SendMessagePayload): Promise<Ack> {
+export async function sendMessage(rt: Realtime, senderId: string, p: ParsedPayload<'send_message'>): Promise<Ack> {
   if (p.mediaUrl && !mediaUrlAllowed(p.mediaUrl, p.messageType, p.conversationId, senderId, rt.config.urls)) {
     // A refusal still comes first: nobody learns about a conversation that is not theirs.
     return { ok: false, error: (await sendRefusal(rt.db, p.conversationId, senderId)) ?? 'invalid_media_url' };

@@ -2,8 +2,9 @@
 // endpoints for calls and push registration, on one port.
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
-import { Server, type Socket } from 'socket.io';
-import { nestedDeeperThan } from '../bounded-json.js';
+import { nestedDeeperThan } from '@velmo/protocol/bounded-json';
+import { maxFrameBytes } from '@velmo/protocol/events';
+import { Server } from 'socket.io';
 import type { RunningService, ServiceContext } from '../services.js';
 import { createPushSender, type PushSender } from '../push/sender.js';
 import { pushRoutes } from '../push/routes.js';
@@ -12,12 +13,11 @@ import { sharedAdapter } from './adapter.js';
 import { authenticate, Unauthorized } from './auth.js';
 import { callRoutes } from './calls/routes.js';
 import { createCalls } from './calls/service.js';
-import type { Realtime } from './context.js';
+import type { Realtime, RealtimeIo, RealtimeSocket } from './context.js';
 import { attachEvents } from './events.js';
 import { errorInfo } from './errors.js';
 import { forgetOldClaims, onAccountChanged, onMembershipChanged, onMessageInserted } from './notifications.js';
 import { heartbeat, presenceAudience, registerInstance, retireInstance, socketConnected, socketDisconnected } from './presence.js';
-import { maxFrameBytes } from './payloads.js';
 import { markWaitingDelivered } from './receipts.js';
 import { userRoom } from './rooms.js';
 import { httpHandler } from './routes.js';
@@ -33,7 +33,7 @@ export interface RealtimeOptions {
 }
 
 export interface RealtimeServer extends RunningService {
-  io: Server;
+  io: RealtimeIo;
   instanceId: string;
   /** Resolves once the background work started so far (fan-outs, pushes) has settled. */
   idle(): Promise<void>;
@@ -63,7 +63,7 @@ export async function startRealtimeServer(
       res.destroy();
     }
   });
-  const io = new Server(httpServer, {
+  const io: RealtimeIo = new Server(httpServer, {
     cors: { origin: true },
     serveClient: false,
     maxHttpBufferSize: maxFrameBytes(settings.maxBodyChars),
@@ -121,7 +121,7 @@ export async function startRealtimeServer(
   });
 
   // Socket.IO calls this outside any promise: a failure drops this socket, not the process.
-  io.on('connection', (socket: Socket) => {
+  io.on('connection', (socket) => {
     try {
       admit(socket);
     } catch (err) {
@@ -130,8 +130,8 @@ export async function startRealtimeServer(
     }
   });
 
-  function admit(socket: Socket) {
-    const userId: string = socket.data.userId;
+  function admit(socket: RealtimeSocket) {
+    const { userId } = socket.data;
     socket.join(userRoom(userId));
     attachEvents(rt, socket, userId);
     const arrived = (async () => {

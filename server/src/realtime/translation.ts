@@ -1,14 +1,10 @@
 // Who reads a new message in which language, and the translations they need. Readers whose
 // languages normalise alike ("pt" and "pt-BR") share one translation, stored once per
 // language as each reader spelled it.
+import type { Message } from '@velmo/protocol/records';
 import type { Queryable } from '../db/index.js';
 import { normalizeLanguage, sameLanguage, type Translator } from '../translate/index.js';
-import type { MessageRow } from './messages.js';
-
-export interface Reader {
-  user_id: string;
-  language: string | null;
-}
+import type { Reader } from './receipts.js';
 
 export interface ReaderGroup {
   userIds: string[];
@@ -16,7 +12,7 @@ export interface ReaderGroup {
   languages: string[];
 }
 
-export function readerGroups(message: MessageRow, readers: Reader[]): ReaderGroup[] {
+export function readerGroups(message: Message, readers: Pick<Reader, 'user_id' | 'language'>[]): ReaderGroup[] {
   const original: string[] = [];
   const byLanguage = new Map<string, ReaderGroup>();
   const from = message.detected_language;
@@ -39,7 +35,7 @@ export function readerGroups(message: MessageRow, readers: Reader[]): ReaderGrou
 export async function translateForGroup(
   db: Queryable,
   translator: Translator,
-  message: MessageRow,
+  message: Message,
   languages: string[],
 ): Promise<string | null> {
   const text = await translator.translate(message.body_original, message.detected_language!, languages[0]);

@@ -1,10 +1,6 @@
-// Language codes are compared exactly as the app compares them, from the app's own module, so
+// Language codes are compared exactly as the app compares them, from the module both share, so
 // the server translates for the same readers the app expects a translation for.
-export {
-  SUPPORTED_LANGUAGES as READING_LANGUAGES,
-  normalizeLanguage,
-  sameLanguage,
-} from '../../../app/src/core/languageCodes.js';
+export { SUPPORTED_LANGUAGES as READING_LANGUAGES, normalizeLanguage, sameLanguage } from '@velmo/protocol/languages';
 
 /** The region of a tag ("BR" of "pt_BR", "US" of "en-Latn-US"), upper-cased, or null. */
 export function regionOf(code: string): string | null {

@@ -1,6 +1,7 @@
 // Small builders for the chat room's tests: stored messages and chat entries.
+import type { Message } from '@velmo/protocol/records';
+
 import type { ChatEntry } from '#/conversations/conversationService';
-import type { Message } from '#/core/records';
 import { textRow, type StoredMessage } from '#/chatroom/roomMessages';
 
 export const ME = 'user-me';

@@ -1,6 +1,6 @@
 // Call endpoints under /api/calls/.
+import { callRefBody, callStartBody } from '@velmo/protocol/calls';
 import { route, type Route } from '../routes.js';
-import { callRefBody, callStartBody } from '../payloads.js';
 import type { Calls } from './service.js';
 
 export function callRoutes(calls: Calls): Record<string, Route> {

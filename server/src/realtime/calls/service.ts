@@ -2,11 +2,13 @@
 // call is their one call that is ringing or accepted, and each change happens in a
 // transaction holding both parties' locks, so two requests cannot both win.
 import { randomUUID } from 'node:crypto';
+import type { CallGrant, CallStart } from '@velmo/protocol/calls';
+import type { ServerEvent, ServerToClientEvents } from '@velmo/protocol/events';
 import type { Queryable, Tx } from '../../db/index.js';
 import { pushCall } from '../../push/notify.js';
 import type { Realtime } from '../context.js';
 import { userRoom } from '../rooms.js';
-import { callGrant, type CallGrant } from './media-token.js';
+import { callGrant } from './media-token.js';
 import { CallError, decide, hangUp, missed, type CallAction, type CallRow, type Outcome } from './rules.js';
 
 const COLUMNS = 'id, caller_id, callee_id, conversation_id, call_type, status, room_name';
@@ -45,7 +47,8 @@ async function endCurrentCalls(tx: Queryable, userId: string, keep?: string): Pr
 export function createCalls(rt: Realtime) {
   const timers = new Map<string, NodeJS.Timeout>();
 
-  const emit = (userId: string, event: string, payload: object) => rt.io.to(userRoom(userId)).emit(event, payload);
+  const emit = <E extends ServerEvent>(userId: string, event: E, ...payload: Parameters<ServerToClientEvents[E]>) =>
+    rt.io.to(userRoom(userId)).emit(event, ...payload);
 
   /** Tells each party what happened, after the change is committed. */
   function announce(changes: Change[]) {
@@ -61,7 +64,7 @@ export function createCalls(rt: Realtime) {
     rt.track(pushCall(rt, 'call_cancel', call.callee_id, { callId: call.id }, rt.settings.ringTimeoutMs));
   }
 
-  async function start(callerId: string, body: { conversationId: string; callType: 'voice' | 'video'; receiverId?: string | null }) {
+  async function start(callerId: string, body: CallStart) {
     const { rows } = await rt.db.query<{ type: string; members: string[] }>(
       `select c.type, array_agg(m.user_id::text) as members
          from public.conversations c join public.conversation_members m on m.conversation_id = c.id
