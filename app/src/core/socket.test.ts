@@ -70,6 +70,6 @@ describe('realtime link', () => {
     const token = await signIn('user-3');
     expect(await link.connectSocket()).toBe(socket);
     await connected(socket);
-    expect(realtime.handshakes.at(-1)).toEqual({ auth: { accessToken: token }, transport: 'websocket' });
+    expect(realtime.handshakes.at(-1)).toEqual({ auth: { accessToken: token, client: 'native' }, transport: 'websocket' });
   });
 });
