@@ -156,11 +156,15 @@ function useLinkActions(openConversationById: (id: string) => Promise<void>) {
     handle(link);
   }, [loading, handle]);
 
-  // What a link brought up belongs to the user it came to.
+  // What a link brought up belongs to the user it came to: a sign-out or another user clears it.
+  const linkUser = useRef(userId);
   useEffect(() => {
-    setAddToken(null);
-    setNotice(null);
-    setConfirm(null);
+    if (linkUser.current !== null && linkUser.current !== userId) {
+      setAddToken(null);
+      setNotice(null);
+      setConfirm(null);
+    }
+    linkUser.current = userId;
   }, [userId]);
 
   return {
