@@ -187,7 +187,7 @@ test('a group is created, renamed and run from its info screen; a removed member
   await send(dani.page, 'Hola a todos');
   await expect(messageRow(ana.page, 'Hola a todos')).toBeVisible();
 
-  // A used invite of another kind that can't be used shows the notice.
+  // An invite code nobody made shows the notice.
   await dani.page.goto(`${new URL(dani.page.url()).origin}/invite/nocode123`);
   await dani.page.getByTestId('confirm-accept').click();
   await expect(dani.page.getByText('Esta invitación ya no es válida.')).toBeVisible();
