@@ -13,9 +13,11 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 const SUBSYSTEM_USES = {
   signin: [],
-  conversations: [],
-  // The room reads its message pages through the conversation data service.
-  chatroom: ['conversations'],
+  // The main tabs show the Contacts tab and the new-chat screen.
+  conversations: ['contacts'],
+  // The room reads its message pages through the conversation data service; its group
+  // screens pick new members among the contacts.
+  chatroom: ['conversations', 'contacts'],
   contacts: [],
   stories: [],
   calls: [],

@@ -35,3 +35,12 @@ jest.mock('@expo/vector-icons', () => {
   const Icon = ({ name, ...props }: { name: string }) => createElement(Text, props, name);
   return new Proxy({}, { get: () => Icon });
 });
+
+// expo-contacts builds its classes on the native module at import; tests give the address
+// book they need through this stand-in.
+jest.mock('expo-contacts', () => ({
+  ContactField: { FULL_NAME: 'fullName', GIVEN_NAME: 'givenName', FAMILY_NAME: 'familyName', PHONES: 'phones' },
+  Contact: { getAllDetails: jest.fn(async () => []) },
+  getPermissionsAsync: jest.fn(async () => ({ granted: false, canAskAgain: true })),
+  requestPermissionsAsync: jest.fn(async () => ({ granted: false, canAskAgain: true })),
+}));

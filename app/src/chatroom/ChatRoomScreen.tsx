@@ -8,7 +8,7 @@ import { AttachSheet, type AttachOption } from '#/chatroom/AttachSheet';
 import { blockUser, isUserBlocked, unblockUser } from '#/chatroom/blockService';
 import { getMemberNames } from '#/chatroom/chatRoomService';
 import { Composer } from '#/chatroom/Composer';
-import { ContactProfileSheet } from '#/chatroom/ContactProfileSheet';
+import { GroupInfoScreen } from '#/chatroom/GroupInfoScreen';
 import { MessageActionPanel } from '#/chatroom/MessageActionPanel';
 import { MessageList } from '#/chatroom/MessageList';
 import { ReportDialog } from '#/chatroom/ReportDialog';
@@ -21,6 +21,7 @@ import { useSocket } from '#/core/socket';
 import { useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { ActionSheet } from '#/ui/ActionSheet';
 import { ConfirmDialog, type ConfirmRequest } from '#/ui/ConfirmDialog';
+import { ContactProfileSheet } from '#/ui/ContactProfileSheet';
 
 interface Props {
   entry: ChatEntry;
@@ -65,6 +66,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
   const [profileOpen, setProfileOpen] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  const [groupInfoOpen, setGroupInfoOpen] = useState(false);
 
   useEffect(() => {
     if (!isGroup) return;
@@ -158,6 +160,9 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
 
   const closeActions = useCallback(() => setActionTarget(null), []);
 
+  // The group's info takes the room's place; the room keeps its state underneath.
+  if (groupInfoOpen) return <GroupInfoScreen conversationId={conversationId} onBack={() => setGroupInfoOpen(false)} onLeft={onBack} />;
+
   return (
     <View style={styles.screen}>
       <RoomHeader
@@ -165,8 +170,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
         avatarUrl={peerAvatar}
         online={state.online}
         onBack={onBack}
-        // Group info comes with its own screen.
-        onOpenIdentity={() => !isGroup && setProfileOpen(true)}
+        onOpenIdentity={() => (isGroup ? setGroupInfoOpen(true) : setProfileOpen(true))}
         onOpenMenu={() => setMenuOpen(true)}
       />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

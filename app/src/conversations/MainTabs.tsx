@@ -5,6 +5,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ContactsScreen } from '#/contacts/ContactsScreen';
+import { NewChatScreen } from '#/contacts/NewChatScreen';
 import { ChatsScreen } from '#/conversations/ChatsScreen';
 import type { ChatEntry } from '#/conversations/conversationService';
 import { useAndroidBack } from '#/core/back';
@@ -22,12 +24,12 @@ const TABS: ReadonlyArray<{ key: TabKey; label: string; icon: IconName }> = [
 ];
 
 /** The screen of each tab. Only the selected one exists, so a tab starts afresh when selected. */
-function TabScreen({ tab, onOpenChat }: { tab: TabKey; onOpenChat: Props['onOpenChat'] }) {
+function TabScreen({ tab, onOpenChat, onOpenConversation }: { tab: TabKey } & Props) {
   switch (tab) {
     case 'chats':
       return <ChatsScreen onOpenChat={onOpenChat} />;
     case 'contactos':
-      return <PlaceholderScreen title="Contactos" />;
+      return <ContactsScreen onOpenChat={(id) => void onOpenConversation(id)} />;
     case 'llamadas':
       return <PlaceholderScreen title="Llamadas" />;
     case 'ajustes':
@@ -55,7 +57,17 @@ export function MainTabs({ onOpenChat, onOpenConversation }: Props) {
     return true;
   });
 
-  if (newChatOpen) return <PlaceholderScreen title="Nuevo chat" onBack={() => setNewChatOpen(false)} />;
+  if (newChatOpen) {
+    return (
+      <NewChatScreen
+        onBack={() => setNewChatOpen(false)}
+        onOpenConversation={(id) => {
+          setNewChatOpen(false);
+          void onOpenConversation(id);
+        }}
+      />
+    );
+  }
 
   const renderTab = ({ key, label, icon }: (typeof TABS)[number]) => {
     const selected = key === tab;
@@ -79,7 +91,7 @@ export function MainTabs({ onOpenChat, onOpenConversation }: Props) {
   return (
     <View style={styles.root}>
       <View style={styles.content}>
-        <TabScreen tab={tab} onOpenChat={onOpenChat} />
+        <TabScreen tab={tab} onOpenChat={onOpenChat} onOpenConversation={onOpenConversation} />
       </View>
       <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, spacing.sm) }]}>
         {TABS.slice(0, 2).map(renderTab)}

@@ -102,6 +102,9 @@ export const fixedColors = {
   backdrop: 'rgba(0,0,0,0.6)',
   black: '#000000',
   transparent: 'transparent',
+  /** A QR code's dark modules and its white card, whatever the theme: scanners want contrast. */
+  qrDark: '#111111',
+  qrLight: '#ffffff',
 } as const;
 
 export const radius = { sm: 8, md: 12, lg: 16, xl: 20, '2xl': 24, pill: 999 } as const;

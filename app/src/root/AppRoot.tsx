@@ -2,7 +2,7 @@
 // the sign-in screens, the main tabs or one open conversation, with the call layers and the
 // lock gate above them while a user is signed in.
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,19 +10,27 @@ import { AppLockGate } from '#/applock/AppLockGate';
 import { CallLayer } from '#/calls/CallLayer';
 import { IncomingCallLayer } from '#/calls/IncomingCallLayer';
 import { ChatRoomScreen } from '#/chatroom/ChatRoomScreen';
+import { startDirectChat } from '#/contacts/contactsService';
+import type { DeepLink } from '#/contacts/deepLinks';
+import { acceptInvite } from '#/contacts/inviteService';
 import { MainTabs } from '#/conversations/MainTabs';
 import { makeConfirmExit, useAndroidBack } from '#/core/back';
 import { useAuth } from '#/core/session';
 import { loadTheme, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { LinkDialogs } from '#/root/LinkDialogs';
+import { useDeepLinks } from '#/root/useDeepLinks';
 import { useOpenConversation } from '#/root/useOpenConversation';
 import { LoginScreen } from '#/signin/LoginScreen';
 import { VerifyCodeScreen, type CodeChannel } from '#/signin/VerifyCodeScreen';
+import { AlertHost } from '#/ui/AlertHost';
+import { ConfirmDialog, type ConfirmRequest } from '#/ui/ConfirmDialog';
 
 export function AppRoot() {
   return (
     <SafeAreaProvider>
       <StatusBar style="light" />
       <Root />
+      <AlertHost />
     </SafeAreaProvider>
   );
 }
@@ -36,7 +44,8 @@ function Root() {
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
   const conversation = useOpenConversation();
-  const { entry: openEntry, closeConversation } = conversation;
+  const { entry: openEntry, closeConversation, openConversationById } = conversation;
+  const links = useLinkActions(openConversationById);
 
   useEffect(() => {
     void loadTheme().finally(() => setThemeReady(true));
@@ -90,11 +99,92 @@ function Root() {
       ) : (
         <MainTabs onOpenChat={conversation.openConversation} onOpenConversation={conversation.openConversationById} />
       )}
+      <LinkDialogs
+        addToken={links.addToken}
+        onAddOpenChat={links.openChatFromAdd}
+        onAddClose={links.closeAdd}
+        notice={links.notice}
+        onNoticeClose={links.closeNotice}
+      />
+      <ConfirmDialog request={links.confirm} onClose={links.closeConfirm} />
       <CallLayer />
       <IncomingCallLayer />
       <AppLockGate />
     </View>
   );
+}
+
+const INVALID_INVITE = 'Esta invitación ya no es válida.';
+
+/**
+ * What the root does with links opened from outside. A link that arrives while the saved
+ * session is still being read waits for it; one that finds nobody signed in is dropped. An
+ * invite is accepted only once the user says so.
+ */
+function useLinkActions(openConversationById: (id: string) => Promise<void>) {
+  const loading = useAuth((s) => s.loading);
+  const userId = useAuth((s) => s.userId);
+  const [addToken, setAddToken] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  const held = useRef<DeepLink | null>(null);
+
+  const handle = useCallback(
+    (link: DeepLink) => {
+      const auth = useAuth.getState();
+      if (auth.loading) return void (held.current = link);
+      if (!auth.userId) return;
+      if (link.kind === 'add') return setAddToken(link.token);
+      setConfirm({
+        title: 'Invitación',
+        message: 'Te invitaron a una conversación de Velmo. ¿Aceptas la invitación?',
+        confirmLabel: 'Aceptar',
+        destructive: false,
+        onConfirm: () =>
+          void acceptInvite(link.code).then((conversationId) =>
+            conversationId ? openConversationById(conversationId) : setNotice(INVALID_INVITE),
+          ),
+      });
+    },
+    [openConversationById],
+  );
+  useDeepLinks(handle);
+  useEffect(() => {
+    const link = held.current;
+    if (loading || !link) return;
+    held.current = null;
+    handle(link);
+  }, [loading, handle]);
+
+  // What a link brought up belongs to the user it came to: a sign-out or another user clears it.
+  const linkUser = useRef(userId);
+  useEffect(() => {
+    if (linkUser.current !== null && linkUser.current !== userId) {
+      setAddToken(null);
+      setNotice(null);
+      setConfirm(null);
+    }
+    linkUser.current = userId;
+  }, [userId]);
+
+  return {
+    addToken,
+    notice,
+    confirm,
+    closeAdd: useCallback(() => setAddToken(null), []),
+    closeNotice: useCallback(() => setNotice(null), []),
+    closeConfirm: useCallback(() => setConfirm(null), []),
+    openChatFromAdd: useCallback(
+      (otherId: string) => {
+        setAddToken(null);
+        startDirectChat(otherId).then(
+          (id) => void (id && openConversationById(id)),
+          () => undefined,
+        );
+      },
+      [openConversationById],
+    ),
+  };
 }
 
 const buildStyles = (palette: Palette) =>

@@ -1,5 +1,6 @@
-// A two-part confirmation (title and text, "Cancelar" and a destructive button). The
-// platform's own alert does nothing on the web, so the room draws its own.
+// A two-part confirmation (title and text, "Cancelar" and a confirming button, destructive
+// unless told otherwise). The platform's own alert does nothing on the web, so the app draws
+// its own.
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAndroidBack } from '#/core/back';
@@ -8,8 +9,10 @@ import { fixedColors, radius, spacing, typography, useThemedStyles, type Palette
 export interface ConfirmRequest {
   title: string;
   message: string;
-  /** The destructive button's label. */
+  /** The confirming button's label. */
   confirmLabel: string;
+  /** Drawn in the danger colour (the default); false for a plain acceptance. */
+  destructive?: boolean;
   onConfirm: () => void;
 }
 
@@ -40,7 +43,7 @@ export function ConfirmDialog({ request, onClose }: Props) {
               <Text style={styles.cancel}>Cancelar</Text>
             </Pressable>
             <Pressable testID="confirm-accept" accessibilityRole="button" onPress={confirm} hitSlop={spacing.sm}>
-              <Text style={styles.destructive}>{request.confirmLabel}</Text>
+              <Text style={request.destructive === false ? styles.accept : styles.destructive}>{request.confirmLabel}</Text>
             </Pressable>
           </View>
         </Pressable>
@@ -65,4 +68,5 @@ const buildStyles = (palette: Palette) =>
     buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.xl, marginTop: spacing.sm },
     cancel: { ...typography.body, fontWeight: '600', color: palette.text.secondary },
     destructive: { ...typography.body, fontWeight: '600', color: palette.status.error },
+    accept: { ...typography.body, fontWeight: '600', color: palette.brand.primary },
   });

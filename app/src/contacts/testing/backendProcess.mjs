@@ -16,8 +16,8 @@ const read = (req) =>
   });
 
 const routes = {
-  '/users': async ({ displayName, username }) => {
-    const user = await stack.createUser({ displayName });
+  '/users': async ({ displayName, username, phone }) => {
+    const user = await stack.createUser({ displayName, phone });
     if (username !== undefined) {
       await stack.db.query('update public.profiles set username = $2 where user_id = $1', [user.id, username]);
     }

@@ -17,8 +17,8 @@ export interface RealBackend {
   dataUrl: string;
   webUrl: string;
   anonKey: string;
-  /** A new signed-up user, with a username when given. */
-  createUser(options: { displayName?: string; username?: string }): Promise<RealUser>;
+  /** A new signed-up user, with a username and a phone number when given. */
+  createUser(options: { displayName?: string; username?: string; phone?: string }): Promise<RealUser>;
   /** Fixture SQL run as the database owner; resolves to the rows. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   close(): Promise<void>;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ContactProfileSheet, formatPhone } from '#/chatroom/ContactProfileSheet';
+import { ContactProfileSheet, formatPhone } from '#/ui/ContactProfileSheet';
 import { captureBackButton } from '#/test/backButton';
 
 let press: () => boolean;
