@@ -7,6 +7,7 @@ import { mediaUrlAllowed } from './media.js';
 import { storeMessage } from './messages.js';
 import type { SendMessagePayload } from './payloads.js';
 import { userRoom } from './rooms.js';
+import { messageLanguage } from './translation.js';
 
 export type Ack = { ok: true } | { ok: false; error: string };
 
@@ -15,7 +16,7 @@ export async function sendMessage(rt: Realtime, senderId: string, p: SendMessage
     // A refusal still comes first: nobody learns about a conversation that is not theirs.
     return { ok: false, error: (await sendRefusal(rt.db, p.conversationId, senderId)) ?? 'invalid_media_url' };
   }
-  const detected = p.bodyOriginal.trim() ? rt.translator.detect(p.bodyOriginal) : null;
+  const detected = p.bodyOriginal.trim() ? await messageLanguage(rt.db, rt.translator, senderId, p.bodyOriginal) : null;
   const stored = await storeMessage(rt.db, senderId, p, detected);
   if ('refusal' in stored) return { ok: false, error: stored.refusal };
   if (stored.duplicate) {
