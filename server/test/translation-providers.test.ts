@@ -84,6 +84,14 @@ describe.each(['deepl', 'google', 'libretranslate'] as const)('%s provider', (ki
     expect(fake.seen[0].body).toEqual(expected.body);
   });
 
+  it('is sent nothing for the same language, a text of kept pieces alone, or an unusable code', async () => {
+    const { translator } = await translatorFor();
+    expect(await translator.translate('Olá', 'pt', 'pt-BR')).toBe('Olá');
+    for (const text of ['', '   ', '👍😂', 'https://x.es 10:30 @ana']) expect(await translator.translate(text, 'es', 'en')).toBeNull();
+    expect(await translator.translate('Hola', 'es', ' ')).toBeNull();
+    expect(fake.seen).toEqual([]);
+  });
+
   it('puts back pieces the provider moved, and refuses an answer that lost one', async () => {
     const { translator, lines } = await translatorFor();
     fake.trouble = 'moves';

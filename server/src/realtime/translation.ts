@@ -76,9 +76,10 @@ export async function translateForGroup(
   languages: string[],
 ): Promise<string | null> {
   const from = message.detected_language!;
-  const text = await translator.translate(message.body_original, from, languages[0], () =>
-    storedTranslation(db, message.body_original, from, languages[0]),
-  );
+  // The same tag whatever order the readers came in ("en" before "en-GB"), so a repeated text
+  // finds its translation again.
+  const to = [...languages].sort()[0];
+  const text = await translator.translate(message.body_original, from, to, () => storedTranslation(db, message.body_original, from, to));
   if (!text) return null;
   // A message deleted meanwhile keeps no translation of its text.
   await db.query(

@@ -32,13 +32,4 @@ describe('choosing the engines', () => {
       delete process.env.TRANSLATION_PROVIDER;
     }
   });
-
-  it('asks no engine for the same language, nothing to translate or an unusable code', async () => {
-    // An engine address nobody answers at: any call would come back null, not the text.
-    const translator = await createTranslator({ provider: 'libretranslate', libretranslateUrl: 'http://127.0.0.1:9', apertiumModesDir: empty });
-    expect(await translator.translate('Olá', 'pt', 'pt-BR')).toBe('Olá');
-    for (const text of ['', '   ', '👍😂', 'https://x.es 10:30 @ana']) expect(await translator.translate(text, 'es', 'en')).toBeNull();
-    expect(await translator.translate('Hola', 'es', ' ')).toBeNull();
-    await translator.close();
-  });
 });
