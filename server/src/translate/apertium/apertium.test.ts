@@ -70,6 +70,10 @@ describe.skipIf(!installed)(title, () => {
     expect(around).not.toMatch(/[#@*~]\p{L}| {2}| [,.!?]/u);
   });
 
+  it('keeps a phone number at the very end of a text, which the analyser alone would cut short', async () => {
+    expect(await translator.translate('Mi número nuevo es +34 612 345 678', 'es', 'en')).toBe('My new number is +34 612 345 678');
+  });
+
   it('translates a 10,000-character text whole', async () => {
     const text = 'Hola, ¿cómo estás? Mira https://ejemplo.es 😂 a las 10:30.\n'.repeat(200).slice(0, 10_000);
     const out = await translator.translate(text, 'es', 'en');

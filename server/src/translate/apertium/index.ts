@@ -28,7 +28,7 @@ const NUMBER = /^\+?\p{Nd}/u;
  * around them right ("2 gatos" is "2 chats", not "2 des chats"); they are found again after.
  */
 function toStream({ template, pieces }: Masked): string {
-  return template
+  const stream = template
     .split(PLACEHOLDER)
     .map((part, k) => {
       if (k % 2 === 0) return deformat(part);
@@ -36,6 +36,9 @@ function toStream({ template, pieces }: Masked): string {
       return NUMBER.test(pieces[i]) ? deformat(pieces[i]) : `[${placeholder(i)}]`;
     })
     .join('');
+  // The analyser drops the last of numbers apart by spaces ("+34 612 345 678") when the input
+  // ends right after them; a final blank keeps them (the reader never sees it).
+  return stream + ' ';
 }
 
 /** The numbers of the output back as placeholders; one the engine changed stays missing. */
