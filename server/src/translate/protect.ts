@@ -12,7 +12,7 @@ export interface Masked {
 const OPEN = '\uE000';
 const CLOSE = '\uE001';
 export const placeholder = (i: number) => `${OPEN}${i}${CLOSE}`;
-/** A placeholder, whatever an engine did to the digits' surroundings. */
+/** A placeholder; its number is the piece's index. */
 export const PLACEHOLDER = /\uE000(\d+)\uE001/g;
 
 const TLDS = 'com|net|org|info|io|app|dev|me|tv|ly|co|es|mx|ar|cl|pe|br|pt|fr|it|de|uk|ru|ua|ro|nl|pl|tr|gr|cz|se|jp|kr|cn|in|il|th';
@@ -82,7 +82,7 @@ export function unmask(output: string, masked: Masked): string | null {
   if (runs.some((t) => t.includes(OPEN) || t.includes(CLOSE))) return null;
 
   const source = runsOf(masked.template);
-  const sourceText = source.join(' ');
+  const sourceText = source.join('\n');
   let out = '';
   runs.forEach((raw, k) => {
     const before: number | undefined = order[k - 1];
@@ -95,7 +95,8 @@ export function unmask(output: string, masked: Masked): string | null {
       .replace(/([¿¡(\[{«]) /g, (m, p) => (sourceText.includes(`${p} `) ? m : p));
     if (!keptBefore) t = t.trimStart();
     if (!keptAfter) t = t.trimEnd();
-    if (keptBefore && keptAfter && t === '' && after === before + 1) t = source[after];
+    // Two pieces the engine glued that the sender kept apart ("10:30 😂").
+    if (keptBefore && keptAfter && t === '' && after === before + 1 && /^ +$/.test(source[after])) t = ' ';
     if (keptBefore) {
       const was = source[before + 1];
       if (was.startsWith(' ') && startsWord(t)) t = ' ' + t;
