@@ -85,6 +85,12 @@ describe.each(backends)('translation for readers (%s)', (backend) => {
     expect(got.displayBody).toBe('Look at this https://ejemplo.es/a?b=1&c=2 😂 @bob\n\n  We see tomorrow to the 10:30');
   });
 
+  it('translates a message that mixes languages from the one it is mostly in', async () => {
+    const got = await send('Mañana nos vemos en la oficina, see you soon 😂');
+    expect(got.message.detected_language).toBe('es');
+    expect(got.displayBody).toBe('Tomorrow we see at the office, see you soon 😂');
+  });
+
   it('asks the provider once for a group\'s readers and once for a text sent again, even after a restart', async () => {
     const text = 'Hola amigo, nos vemos';
     expect((await send(text)).displayBody).toBe('Hello friend, we see'); // Bob (en) and Beth (en-GB) share it

@@ -4,11 +4,11 @@ import { access, constants } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../log.js';
 import type { Engine } from '../engine.js';
+import { PLACEHOLDER, placeholder, type Masked } from '../protect.js';
 import type { TranslateSettings } from '../settings.js';
 import { discoverModes, findRoute, type Mode } from './modes.js';
 import { PipeError } from './pipe.js';
 import { PipePool } from './pool.js';
-import { PLACEHOLDER, placeholder, type Masked } from '../protect.js';
 import { deformat, reformat } from './stream.js';
 
 /**
@@ -43,16 +43,21 @@ function toStream({ template, pieces }: Masked): string {
 
 /** The numbers of the output back as placeholders; one the engine changed stays missing. */
 function remaskNumbers(output: string, { pieces }: Masked): string {
-  // The placeholders already there have digits of their own.
-  const taken = [...output.matchAll(PLACEHOLDER)].map((m) => ({ at: m.index, end: m.index + m[0].length }));
+  // Characters already spoken for: the placeholders (digits of their own) and numbers found.
+  const taken = new Uint8Array(output.length);
+  const take = (at: number, end: number) => taken.fill(1, at, end);
+  for (const m of output.matchAll(PLACEHOLDER)) take(m.index, m.index + m[0].length);
   const claims: { at: number; end: number; i: number }[] = [];
+  const searchFrom = new Map<string, number>();
   pieces.forEach((piece, i) => {
     if (!NUMBER.test(piece)) return;
-    for (let at = output.indexOf(piece); at >= 0; at = output.indexOf(piece, at + 1)) {
+    for (let at = output.indexOf(piece, searchFrom.get(piece) ?? 0); at >= 0; at = output.indexOf(piece, at + 1)) {
       const end = at + piece.length;
-      const alone = !/[\p{Nd}+]$/u.test(output.slice(0, at)) && !/^([.,:\/-]?\p{Nd})/u.test(output.slice(end));
-      if (alone && ![...taken, ...claims].some((c) => at < c.end && c.at < end)) {
+      const alone = !/[\p{Nd}+]/u.test(output[at - 1] ?? '') && !/^[.,:\/-]?\p{Nd}/u.test(output.slice(end, end + 2));
+      if (alone && !taken.subarray(at, end).includes(1)) {
+        take(at, end);
         claims.push({ at, end, i });
+        searchFrom.set(piece, end);
         return;
       }
     }
