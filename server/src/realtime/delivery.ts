@@ -8,7 +8,7 @@ import { errorInfo } from './errors.js';
 import { setDetectedLanguage } from './messages.js';
 import { recordSent, type Reader } from './receipts.js';
 import { userRoom } from './rooms.js';
-import { readerGroups, translateForGroup } from './translation.js';
+import { messageLanguage, readerGroups, translateForGroup } from './translation.js';
 
 /** `readers` come with rows the server stored itself; others are looked up (and receipted) here. */
 export function deliverMessage(rt: Realtime, row: Message, readers?: Reader[]): Promise<unknown> {
@@ -47,6 +47,6 @@ async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined
 
 async function withDetectedLanguage(rt: Realtime, row: Message): Promise<Message> {
   if (row.detected_language || !row.body_original.trim()) return row;
-  const language = rt.translator.detect(row.body_original);
+  const language = await messageLanguage(rt.db, rt.translator, row.sender_id, row.body_original);
   return (language && (await setDetectedLanguage(rt.db, row.id, language))) || row;
 }

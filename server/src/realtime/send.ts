@@ -7,13 +7,14 @@ import { deliverMessage } from './delivery.js';
 import { mediaUrlAllowed } from './media.js';
 import { storeMessage } from './messages.js';
 import { userRoom } from './rooms.js';
+import { messageLanguage } from './translation.js';
 
 export async function sendMessage(rt: Realtime, senderId: string, p: ParsedPayload<'send_message'>): Promise<Ack> {
   if (p.mediaUrl && !mediaUrlAllowed(p.mediaUrl, p.messageType, p.conversationId, senderId, rt.config.urls)) {
     // A refusal still comes first: nobody learns about a conversation that is not theirs.
     return { ok: false, error: (await sendRefusal(rt.db, p.conversationId, senderId)) ?? 'invalid_media_url' };
   }
-  const detected = p.bodyOriginal.trim() ? rt.translator.detect(p.bodyOriginal) : null;
+  const detected = p.bodyOriginal.trim() ? await messageLanguage(rt.db, rt.translator, senderId, p.bodyOriginal) : null;
   const stored = await storeMessage(rt.db, senderId, p, detected);
   if ('refusal' in stored) return { ok: false, error: stored.refusal };
   if (stored.duplicate) {

@@ -1,10 +1,43 @@
-// Who reads a new message in which language, and the translations they need. Readers whose
-// languages normalise alike ("pt" and "pt-BR") share one translation, stored once per
-// language as each reader spelled it.
+// The language of a new message, who reads it in which language, and the translations they
+// need. Readers whose languages normalise alike ("pt" and "pt-BR") share one translation,
+// stored once per language as each reader spelled it.
 import type { Message } from '@velmo/protocol/records';
 import type { Queryable } from '../db/index.js';
 import { normalizeLanguage, sameLanguage, type Translator } from '../translate/index.js';
+import { regionOf } from '../translate/language.js';
 import type { Reader } from './receipts.js';
+
+/** The message's language; where the text alone cannot tell, its sender's reading language. */
+export function messageLanguage(db: Queryable, translator: Translator, senderId: string, text: string): Promise<string | null> {
+  return translator.detect(text, async () => {
+    const { rows } = await db.query<{ language: string | null }>(
+      'select preferred_chat_language as language from public.profiles where user_id = $1',
+      [senderId],
+    );
+    return rows[0]?.language ?? null;
+  });
+}
+
+/** Texts up to this length are looked up among recent messages' translations (and indexed for it). */
+const RECALLED_CHARS = 200;
+
+/** A completed translation of the same text between the same languages, from recent messages. */
+async function storedTranslation(db: Queryable, text: string, from: string, to: string): Promise<string | null> {
+  if (text.length > RECALLED_CHARS) return null;
+  const { rows } = await db.query<{ detected_language: string | null; target_language: string; translated_body: string }>(
+    `select m.detected_language, t.target_language, t.translated_body
+       from public.messages m join public.message_translations t on t.message_id = m.id
+      where m.body_original = $1 and length(m.body_original) <= ${RECALLED_CHARS}
+        and m.deleted_at is null and m.created_at > now() - interval '30 days'
+        and t.status = 'completed' and t.translated_body <> ''
+      order by m.created_at desc limit 20`,
+    [text],
+  );
+  const found = rows.find(
+    (r) => sameLanguage(r.detected_language, from) && sameLanguage(r.target_language, to) && regionOf(r.target_language) === regionOf(to),
+  );
+  return found?.translated_body ?? null;
+}
 
 export interface ReaderGroup {
   userIds: string[];
@@ -38,7 +71,11 @@ export async function translateForGroup(
   message: Message,
   languages: string[],
 ): Promise<string | null> {
-  const text = await translator.translate(message.body_original, message.detected_language!, languages[0]);
+  const from = message.detected_language!;
+  // The same tag whatever order the readers came in ("en" before "en-GB"), so a repeated text
+  // finds its translation again.
+  const to = [...languages].sort()[0];
+  const text = await translator.translate(message.body_original, from, to, () => storedTranslation(db, message.body_original, from, to));
   if (!text) return null;
   // A message deleted meanwhile keeps no translation of its text.
   await db.query(

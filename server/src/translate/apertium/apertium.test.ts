@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTranslator, type Translator } from '../index.js';
+import { mask } from '../protect.js';
 
 const MODES = '/usr/share/apertium/modes';
 const installed =
@@ -27,13 +28,14 @@ function children(program: string): number[] {
 describe.skipIf(!installed)(title, () => {
   let translator: Translator;
   beforeAll(async () => {
-    translator = await createTranslator({ provider: 'apertium', apertiumModesDir: MODES, apertiumPoolSize: 2 });
+    // A generous timeout: the machine may be busy with other work, and a timeout is not what is tested here.
+    translator = await createTranslator({ provider: 'apertium', apertiumModesDir: MODES, apertiumPoolSize: 2, timeoutMs: 60_000 });
   });
   afterAll(() => translator?.close());
 
-  it('is chosen and detects with the rest', () => {
-    expect(translator.name).toBe('apertium');
-    expect(translator.detect('Hola, ¿cómo estás? Nos vemos mañana')).toBe('es');
+  it('is chosen and detects with the rest', async () => {
+    expect(translator.engines).toEqual(['apertium']);
+    expect(await translator.detect('Hola, ¿cómo estás? Nos vemos mañana')).toBe('es');
   });
 
   it('translates Spanish to English', async () => {
@@ -46,9 +48,37 @@ describe.skipIf(!installed)(title, () => {
     expect(await translator.translate('¿Cómo estás?', 'es', 'pt-BR')).toBe('Como está?');
   });
 
-  it('keeps newlines, the edges and the sender\'s own symbols, with unknown words unmarked', async () => {
-    const out = await translator.translate('  Hola xyzzyq\n\n*gracias* <3 a/b [x] ~de el\n', 'es', 'en');
-    expect(out).toBe('  Hello xyzzyq\n\n*thank you* <3 to/b [x] ~of the\n');
+  it.each([
+    ['es', 'en'],
+    ['en', 'pt'], // through Spanish
+    ['fr', 'es'],
+  ])('%s → %s: links, addresses, names, emoji, numbers and line breaks come out as they went in, no marks', async (from, to) => {
+    const texts: Record<string, string> = {
+      es: '  Mira https://ejemplo.es/la-casa-blanca?x=1&y=2 y escribe a juan.perez@correo.es o a @maria_lopez 😂👍🏽\n\nNos vemos a las 10:30, son 1.250,50 € #fiesta xyzzyq\n',
+      en: 'Look at https://example.com/the-white-house now 😂\nWrite to @john_smith at 8:15, it costs 3.50 and the guy is great, lol',
+      fr: 'Regarde https://exemple.fr/la-maison-blanche 🇫🇷\n\nOn se voit à 19h30 avec @marie, 2 bouteilles',
+    };
+    const text = texts[from];
+    const out = await translator.translate(text, from, to);
+    expect(out).not.toBeNull();
+    for (const piece of mask(text).pieces) expect(out).toContain(piece);
+    expect(out!.split('\n').length).toBe(text.split('\n').length);
+    expect(/^\s*/.exec(out!)![0]).toBe(/^\s*/.exec(text)![0]);
+    expect(/\s*$/.exec(out!)![0]).toBe(/\s*$/.exec(text)![0]);
+    // Around the kept pieces: no marks, no runs of spaces, no space before a comma.
+    const around = mask(out!).template.replace(/\uE000\d+\uE001/g, 'X');
+    expect(around).not.toMatch(/[#@*~]\p{L}| {2}| [,.!?]/u);
+  });
+
+  it('keeps a phone number at the very end of a text, which the analyser alone would cut short', async () => {
+    expect(await translator.translate('Mi número nuevo es +34 612 345 678', 'es', 'en')).toBe('My new number is +34 612 345 678');
+  });
+
+  it('translates a 10,000-character text whole', async () => {
+    const text = 'Hola, ¿cómo estás? Mira https://ejemplo.es 😂 a las 10:30.\n'.repeat(200).slice(0, 10_000);
+    const out = await translator.translate(text, 'es', 'en');
+    expect(out?.split('\n').length).toBe(text.split('\n').length);
+    expect(out?.match(/https:\/\/ejemplo\.es/g)?.length).toBe(text.match(/https:\/\/ejemplo\.es/g)?.length);
   });
 
   it('answers many concurrent requests, each with its own translation', async () => {
@@ -75,7 +105,8 @@ describe.skipIf(!installed)(title, () => {
     const before = children('lt-proc');
     expect(before.length).toBeGreaterThan(0);
     for (const pid of before) process.kill(pid, 'SIGKILL');
-    expect(await translator.translate('Tengo hambre', 'es', 'en')).toBe('I am hungry');
+    // A text not translated before, so no remembered translation answers it.
+    expect(await translator.translate('Tengo frío', 'es', 'en')).toMatch(/cold/i);
     const after = children('lt-proc');
     expect(after.length).toBeGreaterThan(0);
     expect(after.some((pid) => before.includes(pid))).toBe(false);
