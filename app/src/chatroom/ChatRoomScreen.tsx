@@ -14,6 +14,7 @@ import { MessageList } from '#/chatroom/MessageList';
 import { ReportDialog } from '#/chatroom/ReportDialog';
 import { RoomHeader } from '#/chatroom/RoomHeader';
 import type { RoomMessage } from '#/chatroom/roomMessages';
+import { useMediaSends } from '#/chatroom/useMediaSends';
 import { useRoom } from '#/chatroom/useRoom';
 import { clearConversation, hideConversation, type ChatEntry } from '#/conversations/conversationService';
 import { useAuth } from '#/core/session';
@@ -79,6 +80,10 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
     void isUserBlocked(peer.user_id).then((answer) => open && setBlocked(answer));
     return () => void (open = false);
   }, [peer?.user_id]);
+
+  const alert = useCallback((title: string, message: string) => setConfirm({ title, message }), []);
+  const clearReply = useCallback(() => setReplyTarget(null), []);
+  const media = useMediaSends({ room, conversationId, userId, alert, replyTarget, clearReply });
 
   const onSend = useCallback(
     (text: string) => {
@@ -149,11 +154,10 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
     },
   ];
 
-  // Photos, camera and documents arrive with media sending; their places are kept.
   const attachOptions: AttachOption[] = [
-    { icon: 'images-outline', label: 'Fotos y videos', tint: palette.brand.primary, onPress: () => undefined, disabled: true },
-    { icon: 'camera-outline', label: 'Cámara', tint: palette.brand.secondary, onPress: () => undefined, disabled: true },
-    { icon: 'document-outline', label: 'Documento', tint: palette.brand.accent, onPress: () => undefined, disabled: true },
+    { icon: 'images-outline', label: 'Fotos y videos', tint: palette.brand.primary, onPress: () => void media.pickAndSendMedia('library') },
+    { icon: 'camera-outline', label: 'Cámara', tint: palette.brand.secondary, onPress: () => void media.pickAndSendMedia('camera') },
+    { icon: 'document-outline', label: 'Documento', tint: palette.brand.accent, onPress: () => void media.pickAndSendDocument() },
   ];
 
   const closeActions = useCallback(() => setActionTarget(null), []);
@@ -192,9 +196,10 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
           peerName={peerName}
           userId={userId}
           replyTarget={replyTarget}
-          onClearReply={() => setReplyTarget(null)}
+          onClearReply={clearReply}
           onSend={onSend}
           onOpenAttach={() => setAttachOpen(true)}
+          attachBusy={state.uploading > 0}
         />
       </KeyboardAvoidingView>
 
@@ -228,6 +233,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
         snapshot={reportTarget?.snapshot}
       />
       <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
+      <ConfirmDialog request={state.notice ? { title: 'No enviado', message: state.notice } : null} onClose={room.dismissNotice} />
     </View>
   );
 }

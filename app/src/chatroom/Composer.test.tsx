@@ -26,6 +26,7 @@ function renderComposer(replyTarget = null as ReturnType<typeof stored> | null) 
       onClearReply={jest.fn()}
       onSend={onSend}
       onOpenAttach={jest.fn()}
+      attachBusy={false}
     />,
   );
   const type = (text: string) => fireEvent.changeText(screen.getByTestId('composer-input'), text);

@@ -18,9 +18,11 @@ interface Props {
   /** Gets the trimmed, non-empty text. */
   onSend: (text: string) => void;
   onOpenAttach: () => void;
+  /** An upload is running: the attach button waits. */
+  attachBusy: boolean;
 }
 
-export function Composer({ conversationId, peerName, userId, replyTarget, onClearReply, onSend, onOpenAttach }: Props) {
+export function Composer({ conversationId, peerName, userId, replyTarget, onClearReply, onSend, onOpenAttach, attachBusy }: Props) {
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
   const [draft, setDraft] = useState('');
@@ -69,7 +71,8 @@ export function Composer({ conversationId, peerName, userId, replyTarget, onClea
           testID="composer-attach"
           icon="attach"
           label="Adjuntar"
-          color={palette.text.secondary}
+          color={attachBusy ? palette.text.muted : palette.text.secondary}
+          disabled={attachBusy}
           onPress={onOpenAttach}
           style={styles.icon}
         />

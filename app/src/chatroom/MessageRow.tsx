@@ -1,10 +1,11 @@
 // One message of the room's list: a bubble on its sender's side with, in groups, the
-// sender's name, the quoted message, the text, the time and, on the user's own messages,
-// the delivery mark. Rows are memoised: a list change redraws only the rows that changed.
+// sender's name, the quoted message, its media, the text, the time and, on the user's own
+// messages, the delivery mark. Rows are memoised: a list change redraws only the rows that changed.
 import { Ionicons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MessageMedia } from '#/chatroom/MessageMedia';
 import type { RoomMessage } from '#/chatroom/roomMessages';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import type { IconName } from '#/ui/IconButton';
@@ -59,6 +60,7 @@ function MessageRowView({ message, mine, senderName, quote, onLongPress, onRetry
             </Text>
           </View>
         )}
+        <MessageMedia message={message} mine={mine} />
         {message.body ? <Text style={styles.body}>{message.body}</Text> : null}
         <View style={styles.meta}>
           <Text style={styles.time}>{formatTime(message.created_at)}</Text>

@@ -1,5 +1,6 @@
-// A two-part confirmation (title and text, "Cancelar" and a destructive button). The
-// platform's own alert does nothing on the web, so the room draws its own.
+// A two-part confirmation (title and text, "Cancelar" and a destructive button), or, without
+// an action to confirm, a notice with one "Aceptar". The platform's own alert does nothing on
+// the web, so the room draws its own.
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAndroidBack } from '#/core/back';
@@ -9,8 +10,9 @@ export interface ConfirmRequest {
   title: string;
   message: string;
   /** The destructive button's label. */
-  confirmLabel: string;
-  onConfirm: () => void;
+  confirmLabel?: string;
+  /** Absent for a notice. */
+  onConfirm?: () => void;
 }
 
 interface Props {
@@ -27,8 +29,9 @@ export function ConfirmDialog({ request, onClose }: Props) {
   if (!request) return null;
   const confirm = () => {
     onClose();
-    request.onConfirm();
+    request.onConfirm?.();
   };
+  const notice = !request.onConfirm;
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="confirm-backdrop">
@@ -36,11 +39,13 @@ export function ConfirmDialog({ request, onClose }: Props) {
           <Text style={styles.title}>{request.title}</Text>
           <Text style={styles.message}>{request.message}</Text>
           <View style={styles.buttons}>
-            <Pressable testID="confirm-cancel" accessibilityRole="button" onPress={onClose} hitSlop={spacing.sm}>
-              <Text style={styles.cancel}>Cancelar</Text>
-            </Pressable>
+            {notice ? null : (
+              <Pressable testID="confirm-cancel" accessibilityRole="button" onPress={onClose} hitSlop={spacing.sm}>
+                <Text style={styles.cancel}>Cancelar</Text>
+              </Pressable>
+            )}
             <Pressable testID="confirm-accept" accessibilityRole="button" onPress={confirm} hitSlop={spacing.sm}>
-              <Text style={styles.destructive}>{request.confirmLabel}</Text>
+              <Text style={notice ? styles.accept : styles.destructive}>{notice ? 'Aceptar' : request.confirmLabel}</Text>
             </Pressable>
           </View>
         </Pressable>
@@ -65,4 +70,5 @@ const buildStyles = (palette: Palette) =>
     buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.xl, marginTop: spacing.sm },
     cancel: { ...typography.body, fontWeight: '600', color: palette.text.secondary },
     destructive: { ...typography.body, fontWeight: '600', color: palette.status.error },
+    accept: { ...typography.body, fontWeight: '600', color: palette.brand.primary },
   });
