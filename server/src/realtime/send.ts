@@ -3,7 +3,7 @@
 import type { Realtime } from './context.js';
 import { sendRefusal } from './access.js';
 import { deliverMessage } from './delivery.js';
-import { mediaUrlAllowed } from './media.js';
+import { mediaUrlAllowed, namesProgram } from './media.js';
 import { storeMessage } from './messages.js';
 import type { SendMessagePayload } from './payloads.js';
 import { userRoom } from './rooms.js';
@@ -14,6 +14,9 @@ export async function sendMessage(rt: Realtime, senderId: string, p: SendMessage
   if (p.mediaUrl && !mediaUrlAllowed(p.mediaUrl, p.messageType, p.conversationId, senderId, rt.config.urls)) {
     // A refusal still comes first: nobody learns about a conversation that is not theirs.
     return { ok: false, error: (await sendRefusal(rt.db, p.conversationId, senderId)) ?? 'invalid_media_url' };
+  }
+  if (p.messageType === 'file' && namesProgram(p.mediaMetadata)) {
+    return { ok: false, error: (await sendRefusal(rt.db, p.conversationId, senderId)) ?? 'blocked_file_type' };
   }
   const detected = p.bodyOriginal.trim() ? rt.translator.detect(p.bodyOriginal) : null;
   const stored = await storeMessage(rt.db, senderId, p, detected);
