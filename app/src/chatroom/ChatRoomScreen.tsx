@@ -1,8 +1,9 @@
 // The screen of one conversation: header, live message list, composer, the conversation
 // menu and the message actions.
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View, ActivityIndicator } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View, ActivityIndicator, type TextInput } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AttachSheet, type AttachOption } from '#/chatroom/AttachSheet';
 import { blockUser, isUserBlocked, unblockUser } from '#/chatroom/blockService';
@@ -14,6 +15,7 @@ import { MessageList } from '#/chatroom/MessageList';
 import { ReportDialog } from '#/chatroom/ReportDialog';
 import { RoomHeader } from '#/chatroom/RoomHeader';
 import type { RoomMessage } from '#/chatroom/roomMessages';
+import type { SwipeAction } from '#/chatroom/swipeGesture';
 import { useMediaSends } from '#/chatroom/useMediaSends';
 import { useRoom } from '#/chatroom/useRoom';
 import { clearConversation, hideConversation, type ChatEntry } from '#/conversations/conversationService';
@@ -27,6 +29,9 @@ interface Props {
   entry: ChatEntry;
   onBack: () => void;
 }
+
+/** How long the hint to hold the microphone stays after a swipe to answer by voice. */
+export const RECORD_HINT_MS = 2500;
 
 interface ReportTarget {
   id: string;
@@ -84,6 +89,26 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
   const alert = useCallback((title: string, message: string) => setConfirm({ title, message }), []);
   const clearReply = useCallback(() => setReplyTarget(null), []);
   const media = useMediaSends({ room, conversationId, userId, alert, replyTarget, clearReply });
+  const input = useRef<TextInput>(null);
+  const [recordHint, setRecordHint] = useState(false);
+
+  useEffect(() => {
+    if (!recordHint) return;
+    const timer = setTimeout(() => setRecordHint(false), RECORD_HINT_MS);
+    return () => clearTimeout(timer);
+  }, [recordHint]);
+
+  const { captureAndSend } = media;
+  /** Every swipe answers the message: it becomes the reply target first. */
+  const onSwipe = useCallback(
+    (message: RoomMessage, action: SwipeAction) => {
+      setReplyTarget(message);
+      if (action === 'text') input.current?.focus();
+      else if (action === 'audio') setRecordHint(true);
+      else void captureAndSend(action === 'photo' ? 'image' : 'video', message.id);
+    },
+    [captureAndSend],
+  );
 
   const onSend = useCallback(
     (text: string) => {
@@ -163,7 +188,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
   const closeActions = useCallback(() => setActionTarget(null), []);
 
   return (
-    <View style={styles.screen}>
+    <GestureHandlerRootView style={styles.screen}>
       <RoomHeader
         name={peerName}
         avatarUrl={peerAvatar}
@@ -185,6 +210,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
             onNearTop={room.loadOlder}
             onLongPress={setActionTarget}
             onRetry={room.retry}
+            onSwipe={onSwipe}
           />
         ) : (
           <View style={styles.loading}>
@@ -200,6 +226,11 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
           onSend={onSend}
           onOpenAttach={() => setAttachOpen(true)}
           attachBusy={state.uploading > 0}
+          onSendSticker={media.sendSticker}
+          onRecorded={media.sendVoice}
+          alert={alert}
+          recordHint={recordHint}
+          inputRef={input}
         />
       </KeyboardAvoidingView>
 
@@ -234,7 +265,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
       />
       <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
       <ConfirmDialog request={state.notice ? { title: 'No enviado', message: state.notice } : null} onClose={room.dismissNotice} />
-    </View>
+    </GestureHandlerRootView>
   );
 }
 

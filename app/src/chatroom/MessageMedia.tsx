@@ -5,6 +5,7 @@ import { FileBubble } from '#/chatroom/FileBubble';
 import type { RoomMessage } from '#/chatroom/roomMessages';
 import { SignedImage } from '#/chatroom/SignedImage';
 import { VideoBubble } from '#/chatroom/VideoBubble';
+import { VoiceBubble } from '#/chatroom/VoiceBubble';
 import { radius } from '#/core/theme';
 
 const PHOTO = 220;
@@ -30,6 +31,9 @@ export function MessageMedia({ message, mine }: { message: RoomMessage; mine: bo
       );
     case 'video':
       return <VideoBubble uri={uri} size={PHOTO} />;
+    case 'voice':
+    case 'audio':
+      return <VoiceBubble uri={uri} durationSeconds={typeof meta.durationSeconds === 'number' ? meta.durationSeconds : undefined} />;
     default:
       return null;
   }

@@ -7,6 +7,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MessageMedia } from '#/chatroom/MessageMedia';
 import type { RoomMessage } from '#/chatroom/roomMessages';
+import { SwipeReplyBubble } from '#/chatroom/SwipeReplyBubble';
+import type { SwipeAction } from '#/chatroom/swipeGesture';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import type { IconName } from '#/ui/IconButton';
 
@@ -22,6 +24,7 @@ interface Props {
   onLongPress: (message: RoomMessage) => void;
   /** Tapping a failed copy sends it again. */
   onRetry: (copyId: string) => void;
+  onSwipe: (message: RoomMessage, action: SwipeAction) => void;
 }
 
 type Mark = { icon: IconName; label: string; tone: 'error' | 'muted' | 'accent' };
@@ -38,44 +41,46 @@ export function statusMark(m: RoomMessage): Mark {
 /** Hours and minutes, two digits each, in the device's own format. */
 export const formatTime = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 
-function MessageRowView({ message, mine, senderName, quote, onLongPress, onRetry }: Props) {
+function MessageRowView({ message, mine, senderName, quote, onLongPress, onRetry, onSwipe }: Props) {
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
   const mark = mine ? statusMark(message) : null;
   const markColour = { error: palette.status.error, muted: palette.text.muted, accent: palette.brand.accent };
   return (
-    <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
-      <Pressable
-        testID={`message-row-${message.id}`}
-        delayLongPress={LONG_PRESS_MS}
-        onLongPress={() => onLongPress(message)}
-        onPress={message.failed ? () => onRetry(message.id) : undefined}
-        style={[styles.bubble, mine ? styles.mine : styles.theirs]}
-      >
-        {senderName !== undefined && <Text style={styles.sender}>{senderName}</Text>}
-        {quote !== undefined && (
-          <View style={styles.quote} testID={`message-quote-${message.id}`}>
-            <Text style={styles.quoteText} numberOfLines={2}>
-              {quote}
-            </Text>
-          </View>
-        )}
-        <MessageMedia message={message} mine={mine} />
-        {message.body ? <Text style={styles.body}>{message.body}</Text> : null}
-        <View style={styles.meta}>
-          <Text style={styles.time}>{formatTime(message.created_at)}</Text>
-          {mark && (
-            <Ionicons
-              testID={`message-status-${message.id}`}
-              accessibilityLabel={mark.label}
-              name={mark.icon}
-              size={14}
-              color={markColour[mark.tone]}
-            />
+    <SwipeReplyBubble testID={`message-swipe-${message.id}`} onAction={(action) => onSwipe(message, action)}>
+      <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
+        <Pressable
+          testID={`message-row-${message.id}`}
+          delayLongPress={LONG_PRESS_MS}
+          onLongPress={() => onLongPress(message)}
+          onPress={message.failed ? () => onRetry(message.id) : undefined}
+          style={[styles.bubble, mine ? styles.mine : styles.theirs]}
+        >
+          {senderName !== undefined && <Text style={styles.sender}>{senderName}</Text>}
+          {quote !== undefined && (
+            <View style={styles.quote} testID={`message-quote-${message.id}`}>
+              <Text style={styles.quoteText} numberOfLines={2}>
+                {quote}
+              </Text>
+            </View>
           )}
-        </View>
-      </Pressable>
-    </View>
+          <MessageMedia message={message} mine={mine} />
+          {message.body ? <Text style={styles.body}>{message.body}</Text> : null}
+          <View style={styles.meta}>
+            <Text style={styles.time}>{formatTime(message.created_at)}</Text>
+            {mark && (
+              <Ionicons
+                testID={`message-status-${message.id}`}
+                accessibilityLabel={mark.label}
+                name={mark.icon}
+                size={14}
+                color={markColour[mark.tone]}
+              />
+            )}
+          </View>
+        </Pressable>
+      </View>
+    </SwipeReplyBubble>
   );
 }
 
