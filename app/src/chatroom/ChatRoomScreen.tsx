@@ -6,6 +6,7 @@ import { KeyboardAvoidingView, Platform, StyleSheet, View, ActivityIndicator, ty
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AttachSheet, type AttachOption } from '#/chatroom/AttachSheet';
+import { ChatWallpaper } from '#/chatroom/ChatWallpaper';
 import { blockUser, isUserBlocked, unblockUser } from '#/chatroom/blockService';
 import { getMemberNames } from '#/chatroom/chatRoomService';
 import { Composer } from '#/chatroom/Composer';
@@ -18,6 +19,14 @@ import type { RoomMessage } from '#/chatroom/roomMessages';
 import type { SwipeAction } from '#/chatroom/swipeGesture';
 import { useMediaSends } from '#/chatroom/useMediaSends';
 import { useRoom } from '#/chatroom/useRoom';
+import {
+  DEFAULT_WALLPAPER,
+  loadWallpaper,
+  restoreConversationWallpaper,
+  setConversationWallpaper,
+  WALLPAPER_PRESETS,
+  type WallpaperSetting,
+} from '#/chatroom/wallpaper';
 import { clearConversation, hideConversation, type ChatEntry } from '#/conversations/conversationService';
 import { useAuth } from '#/core/session';
 import { useSocket } from '#/core/socket';
@@ -71,6 +80,25 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
   const [profileOpen, setProfileOpen] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  const [wallpaper, setWallpaper] = useState<WallpaperSetting>(DEFAULT_WALLPAPER);
+  const [wallpaperOpen, setWallpaperOpen] = useState(false);
+  const [originals, setOriginals] = useState<ReadonlySet<string>>(new Set());
+  const toggleOriginal = useCallback(
+    (message: RoomMessage) =>
+      setOriginals((shown) => {
+        const next = new Set(shown);
+        if (!next.delete(message.id)) next.add(message.id);
+        return next;
+      }),
+    [],
+  );
+
+  const reloadWallpaper = useCallback(() => {
+    let open = true;
+    if (userId) void loadWallpaper(conversationId, userId).then((setting) => open && setWallpaper(setting));
+    return () => void (open = false);
+  }, [conversationId, userId]);
+  useEffect(reloadWallpaper, [reloadWallpaper]);
 
   useEffect(() => {
     if (!isGroup) return;
@@ -148,7 +176,21 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
     });
   };
 
+  const wallpaperOptions = [
+    ...WALLPAPER_PRESETS.map(({ type, label }) => ({
+      icon: 'color-palette-outline' as const,
+      label,
+      onPress: () => void setConversationWallpaper(conversationId, userId, type).then((ok) => ok && setWallpaper({ type })),
+    })),
+    {
+      icon: 'refresh-outline' as const,
+      label: 'Restaurar fondo',
+      onPress: () => void restoreConversationWallpaper(conversationId, userId).then((ok) => ok && reloadWallpaper()),
+    },
+  ];
+
   const menuOptions = [
+    { icon: 'image-outline' as const, label: 'Fondo del chat', onPress: () => setWallpaperOpen(true) },
     ...(peer?.user_id
       ? [blocked
           ? { icon: 'lock-open-outline' as const, label: 'Desbloquear', onPress: toggleBlock }
@@ -199,24 +241,28 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
         onOpenMenu={() => setMenuOpen(true)}
       />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        {state.messages ? (
-          <MessageList
-            messages={state.messages}
-            userId={userId}
-            isGroup={isGroup}
-            memberNames={memberNames}
-            peerTyping={state.peerTyping}
-            loadingOlder={state.loadingOlder}
-            onNearTop={room.loadOlder}
-            onLongPress={setActionTarget}
-            onRetry={room.retry}
-            onSwipe={onSwipe}
-          />
-        ) : (
-          <View style={styles.loading}>
-            <ActivityIndicator testID="room-loading" size="large" color={palette.brand.primary} />
-          </View>
-        )}
+        <View style={styles.body}>
+          <ChatWallpaper setting={wallpaper} />
+          {state.messages ? (
+            <MessageList
+              messages={state.messages}
+              userId={userId}
+              isGroup={isGroup}
+              memberNames={memberNames}
+              peerTyping={state.peerTyping}
+              loadingOlder={state.loadingOlder}
+              onNearTop={room.loadOlder}
+              onLongPress={setActionTarget}
+              onRetry={room.retry}
+              onSwipe={onSwipe}
+              originals={originals}
+            />
+          ) : (
+            <View style={styles.loading}>
+              <ActivityIndicator testID="room-loading" size="large" color={palette.brand.primary} />
+            </View>
+          )}
+        </View>
         <Composer
           conversationId={conversationId}
           peerName={peerName}
@@ -243,8 +289,11 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
         onDelete={askDelete}
         onReport={(m) => setReportTarget({ id: m.id, senderId: m.sender_id, snapshot: m.body || m.body_original || undefined })}
         onRetry={room.retry}
+        showingOriginal={actionTarget !== null && originals.has(actionTarget.id)}
+        onToggleOriginal={toggleOriginal}
       />
       <ActionSheet visible={menuOpen} title={peerName} options={menuOptions} onClose={() => setMenuOpen(false)} />
+      <ActionSheet visible={wallpaperOpen} title="Fondo del chat" options={wallpaperOptions} onClose={() => setWallpaperOpen(false)} />
       <AttachSheet visible={attachOpen} options={attachOptions} onClose={() => setAttachOpen(false)} />
       <ContactProfileSheet
         open={profileOpen}

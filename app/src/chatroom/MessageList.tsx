@@ -24,11 +24,14 @@ interface Props {
   onLongPress: (message: RoomMessage) => void;
   onRetry: (copyId: string) => void;
   onSwipe: (message: RoomMessage, action: SwipeAction) => void;
+  /** Messages shown as written rather than translated. */
+  originals: ReadonlySet<string>;
 }
 
 const keyOf = (m: RoomMessage) => m.id;
 
-export function MessageList({ messages, userId, isGroup, memberNames, peerTyping, loadingOlder, onNearTop, onLongPress, onRetry, onSwipe }: Props) {
+export function MessageList(props: Props) {
+  const { messages, userId, isGroup, memberNames, peerTyping, loadingOlder, onNearTop, onLongPress, onRetry, onSwipe, originals } = props;
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
   // The inverted list draws its first item at the bottom.
@@ -48,10 +51,11 @@ export function MessageList({ messages, userId, isGroup, memberNames, peerTyping
           onLongPress={onLongPress}
           onRetry={onRetry}
           onSwipe={onSwipe}
+          original={originals.has(item.id)}
         />
       );
     },
-    [userId, byId, isGroup, memberNames, onLongPress, onRetry, onSwipe],
+    [userId, byId, isGroup, memberNames, onLongPress, onRetry, onSwipe, originals],
   );
 
   return (

@@ -6,6 +6,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MessageMedia } from '#/chatroom/MessageMedia';
+import { originalLabel } from '#/chatroom/originalText';
 import type { RoomMessage } from '#/chatroom/roomMessages';
 import { SwipeReplyBubble } from '#/chatroom/SwipeReplyBubble';
 import type { SwipeAction } from '#/chatroom/swipeGesture';
@@ -25,6 +26,8 @@ interface Props {
   /** Tapping a failed copy sends it again. */
   onRetry: (copyId: string) => void;
   onSwipe: (message: RoomMessage, action: SwipeAction) => void;
+  /** Shows the text as written instead of its translation. */
+  original?: boolean;
 }
 
 type Mark = { icon: IconName; label: string; tone: 'error' | 'muted' | 'accent' };
@@ -41,7 +44,7 @@ export function statusMark(m: RoomMessage): Mark {
 /** Hours and minutes, two digits each, in the device's own format. */
 export const formatTime = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 
-function MessageRowView({ message, mine, senderName, quote, onLongPress, onRetry, onSwipe }: Props) {
+function MessageRowView({ message, mine, senderName, quote, onLongPress, onRetry, onSwipe, original = false }: Props) {
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
   const mark = mine ? statusMark(message) : null;
@@ -65,7 +68,14 @@ function MessageRowView({ message, mine, senderName, quote, onLongPress, onRetry
             </View>
           )}
           <MessageMedia message={message} mine={mine} />
-          {message.body ? <Text style={styles.body}>{message.body}</Text> : null}
+          {original ? (
+            <Text style={styles.originalLabel} testID={`message-original-${message.id}`}>
+              {originalLabel(message.detected_language)}
+            </Text>
+          ) : null}
+          {(original ? message.body_original : message.body) ? (
+            <Text style={styles.body}>{original ? message.body_original : message.body}</Text>
+          ) : null}
           <View style={styles.meta}>
             <Text style={styles.time}>{formatTime(message.created_at)}</Text>
             {mark && (
@@ -106,6 +116,7 @@ const buildStyles = (palette: Palette) =>
     },
     quoteText: { ...typography.meta, color: palette.text.secondary },
     body: { ...typography.body, color: palette.text.primary },
+    originalLabel: { ...typography.meta, fontStyle: 'italic', color: palette.text.secondary },
     meta: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: spacing.xs },
     time: { ...typography.meta, color: palette.text.muted },
   });
