@@ -9,8 +9,6 @@ import { radius, spacing, typography, useThemeColors, useThemedStyles, type Pale
 import { createVoicePlayer, type VoicePlayer } from '#/platform/voice';
 
 export const VOICE_POLL_MS = 250;
-/** A note counts as finished this close to its end. */
-const END_SLACK_SECONDS = 0.2;
 
 /** 0:07, 1:15, 12:30: minutes unpadded, seconds two digits, both rounded down. */
 export function formatVoiceLength(seconds: number): string {
@@ -51,8 +49,8 @@ export function VoiceBubble({ uri, durationSeconds }: Props) {
     const total = own > 0 ? own : durationSeconds && durationSeconds > 0 ? durationSeconds : 1;
     const now = p.currentTime();
     setProgress(Math.min(1, now / total));
-    // Without the player's own length the estimate may be short: only the player's end counts.
-    if (p.ended() || (own > 0 && now >= total - END_SLACK_SECONDS)) {
+    // The player says when the note is over: a length estimated from the recording would cut it short.
+    if (p.ended()) {
       stopPolling();
       setPlaying(false);
       setProgress(0);

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { formatElapsed, recordedSeconds, VoiceRecorder } from '#/chatroom/VoiceRecorder';
-import { formatVoiceLength } from '#/chatroom/VoiceBubble';
+import { formatVoiceLength, VOICE_POLL_MS, VoiceBubble } from '#/chatroom/VoiceBubble';
 import { startVoiceRecording } from '#/platform/voice';
 
 jest.mock('#/platform/voice', () => ({ startVoiceRecording: jest.fn(), createVoicePlayer: jest.fn() }));
@@ -136,4 +136,46 @@ it('leaving while recording, or while the microphone opens, discards the note', 
   await act(async () => opening.resolve(late));
   expect(late.stop).toHaveBeenCalled();
   expect(second.onRecorded).not.toHaveBeenCalled();
+});
+
+describe('VoiceBubble', () => {
+  const createPlayer = jest.requireMock('#/platform/voice').createVoicePlayer as jest.Mock;
+
+  function fakePlayer(duration: number) {
+    const p = { time: 0, done: false, play: jest.fn(async () => undefined), pause: jest.fn(), seekTo: jest.fn(), release: jest.fn() };
+    return Object.assign(p, { currentTime: () => p.time, duration: () => duration, ended: () => p.done });
+  }
+
+  it('shows the length; plays with progress, pauses and resumes on one player, resets at the end, releases on close', async () => {
+    const player = fakePlayer(0);
+    createPlayer.mockReset().mockReturnValue(player);
+    const view = render(<VoiceBubble uri="https://web.example/note.webm" durationSeconds={75} />);
+    expect(screen.getByTestId('voice-bubble')).toHaveTextContent(/1:15$/);
+    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    expect(createPlayer).toHaveBeenCalledWith('https://web.example/note.webm');
+    player.time = 37.5;
+    act(() => jest.advanceTimersByTime(VOICE_POLL_MS));
+    // Without the player's own length the note's is used.
+    expect(screen.getByTestId('voice-play')).toHaveProp('accessibilityLabel', 'Pausar');
+    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    expect(player.pause).toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    expect(createPlayer).toHaveBeenCalledTimes(1);
+    player.done = true;
+    act(() => jest.advanceTimersByTime(VOICE_POLL_MS));
+    expect(screen.getByTestId('voice-play')).toHaveProp('accessibilityLabel', 'Reproducir');
+    expect(player.seekTo).toHaveBeenCalledWith(0);
+    view.unmount();
+    expect(player.release).toHaveBeenCalled();
+  });
+
+  it('a note without a length shows none; a refused start leaves it not playing', async () => {
+    const player = fakePlayer(3);
+    player.play.mockRejectedValueOnce(new Error('NotAllowedError'));
+    createPlayer.mockReset().mockReturnValue(player);
+    render(<VoiceBubble uri="https://web.example/note.webm" />);
+    expect(screen.getByTestId('voice-bubble')).not.toHaveTextContent(/\d:\d\d/);
+    await act(async () => fireEvent.press(screen.getByTestId('voice-play')));
+    expect(screen.getByTestId('voice-play')).toHaveProp('accessibilityLabel', 'Reproducir');
+  });
 });

@@ -52,7 +52,8 @@ export function createVoicePlayer(uri: string): VoicePlayer {
     seekTo: (seconds) => void player.seekTo(seconds),
     currentTime: () => player.currentTime,
     duration: () => (Number.isFinite(player.duration) ? player.duration : 0),
-    ended: () => player.currentStatus?.didJustFinish === true,
+    // Stopped by itself at its end (its position may stop a little short of the length).
+    ended: () => !player.playing && player.duration > 0 && player.currentTime >= player.duration - 0.25,
     release: () => player.remove(),
   };
 }
