@@ -20,7 +20,11 @@ export default defineConfig({
     locale: 'es-ES',
     launchOptions: {
       executablePath: chromium,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+        // Voice notes record from a fake microphone, granted without a prompt.
+        '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
+      ],
     },
     trace: 'retain-on-failure',
   },

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../src/data/jwt.js';
 import { endSessions } from '../src/data/auth/sessions.js';
-import { mediaUrlAllowed } from '../src/realtime/media.js';
+import { mediaUrlAllowed, namesProgram } from '../src/realtime/media.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import { ack, block, connect, directConversation, next, record, refusal, restrict, settle, until, type Client } from './realtime-kit.js';
 
@@ -34,6 +34,17 @@ describe('media addresses a message may carry', () => {
   ];
   it.each(cases)('%s', (_what, type, url, allowed) => {
     expect(mediaUrlAllowed(url, type as any, CONV, SENDER, { data: DATA, web: WEB })).toBe(allowed);
+  });
+
+  it.each([
+    [{ name: 'setup.EXE' }, true],
+    [{ name: 'exe' }, true],
+    [{ name: 'informe.pdf.js ' }, true],
+    [{ name: 'informe.pdf' }, false],
+    [{ name: 42 }, false],
+    [null, false],
+  ])('a document named by %j is a program: %s', (metadata, program) => {
+    expect(namesProgram(metadata as Record<string, unknown> | null)).toBe(program);
   });
 });
 
@@ -119,6 +130,11 @@ describe.each(backends)('refusals (%s)', (backend) => {
     expect(await send(a, { messageType: 'image', bodyOriginal: '', mediaUrl: 'https://evil.test/x.jpg' })).toEqual({
       ok: false,
       error: 'invalid_media_url',
+    });
+    const upload = `${stack.config.urls.data}/storage/v1/object/public/chat-media/${conv}/files/1-files-abcdefgh.bin`;
+    expect(await send(a, { messageType: 'file', bodyOriginal: '', mediaUrl: upload, mediaMetadata: { name: 'setup.exe' } })).toEqual({
+      ok: false,
+      error: 'blocked_file_type',
     });
     const { rows } = await stack.db.query('select count(*)::int as n from public.messages');
     expect(rows[0].n).toBe(0);

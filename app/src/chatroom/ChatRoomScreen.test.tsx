@@ -9,6 +9,7 @@ import { FakeSocket } from '#/test/fakeSocket';
 import { blockUser, unblockUser } from '#/chatroom/blockService';
 import { sendReport } from '#/chatroom/reportService';
 import { clearConversation, getMessages, hideConversation, loadOlderMessages } from '#/conversations/conversationService';
+import { loadWallpaper, restoreConversationWallpaper, setConversationWallpaper } from '#/chatroom/wallpaper';
 
 jest.mock('#/core/session', () => {
   const state = { userId: 'user-me', language: 'es' };
@@ -26,6 +27,12 @@ jest.mock('#/conversations/conversationService', () => ({
 jest.mock('#/chatroom/reportService', () => ({
   ...jest.requireActual('#/chatroom/reportService'),
   sendReport: jest.fn(async () => 'sent'),
+}));
+jest.mock('#/chatroom/wallpaper', () => ({
+  ...jest.requireActual('#/chatroom/wallpaper'),
+  loadWallpaper: jest.fn(async () => ({ type: 'marevo1' })),
+  setConversationWallpaper: jest.fn(async () => true),
+  restoreConversationWallpaper: jest.fn(async () => true),
 }));
 jest.mock('#/chatroom/blockService', () => ({
   isUserBlocked: jest.fn(async () => false),
@@ -287,6 +294,23 @@ describe('the action panel', () => {
     expect(actions()).toEqual([]);
   });
 
+  it('"Ver original" shows a translation as written, naming its language, and "Ver traducción" turns it back', async () => {
+    const translated = { ...stored('Good morning', { detected_language: 'en' }), body: 'Buenos días' };
+    const untranslated = stored('Hola');
+    await openRoom([translated, untranslated]);
+    longPress(untranslated.id);
+    expect(actions()).not.toContain('Ver original');
+    fireEvent.press(screen.getByTestId('message-actions-backdrop'));
+
+    longPress(translated.id);
+    fireEvent.press(screen.getByTestId('message-action-Ver original'));
+    expect(rowText(translated.id)).toHaveTextContent(/Original \(inglés\)Good morning/);
+    longPress(translated.id);
+    fireEvent.press(screen.getByTestId('message-action-Ver traducción'));
+    expect(rowText(translated.id)).toHaveTextContent(/^Buenos días/);
+    expect(screen.queryByTestId(`message-original-${translated.id}`)).toBeNull();
+  });
+
   it('"Eliminar" asks first, then removes the message at once and asks the server to delete it', async () => {
     const own = stored('hola', { sender_id: ME });
     await openRoom([own]);
@@ -368,6 +392,28 @@ describe('the conversation menu', () => {
     fireEvent.press(screen.getByTestId('confirm-accept'));
     await waitFor(() => expect(rows()).toEqual([]));
     expect(clearConversation).toHaveBeenCalledWith(CONV, ME);
+  });
+
+  it('"Fondo del chat" draws a chosen preset once stored; "Restaurar fondo" loads the effective one again', async () => {
+    await openRoom();
+    await waitFor(() => expect(loadWallpaper).toHaveBeenCalledWith(CONV, ME));
+    expect(screen.getByTestId('wallpaper-marevo1')).toBeTruthy();
+    menu('Fondo del chat');
+    fireEvent.press(screen.getByText('Historias y música'));
+    await waitFor(() => expect(screen.getByTestId('wallpaper-marevo3')).toBeTruthy());
+    expect(setConversationWallpaper).toHaveBeenCalledWith(CONV, ME, 'marevo3');
+
+    (setConversationWallpaper as jest.Mock).mockResolvedValueOnce(false);
+    menu('Fondo del chat');
+    fireEvent.press(screen.getByText('Oscuro simple'));
+    await waitFor(() => expect(setConversationWallpaper).toHaveBeenCalledTimes(2));
+    expect(screen.getByTestId('wallpaper-marevo3')).toBeTruthy();
+
+    (loadWallpaper as jest.Mock).mockResolvedValueOnce({ type: 'solid', color: '#123456' });
+    menu('Fondo del chat');
+    fireEvent.press(screen.getByText('Restaurar fondo'));
+    await waitFor(() => expect(screen.getByTestId('wallpaper-solid')).toBeTruthy());
+    expect(restoreConversationWallpaper).toHaveBeenCalledWith(CONV, ME);
   });
 
   it('"Bloquear" asks with the peer name and then offers "Desbloquear", which needs no confirmation', async () => {

@@ -1,10 +1,12 @@
 // The screen of one conversation: header, live message list, composer, the conversation
 // menu and the message actions.
 import * as Clipboard from 'expo-clipboard';
-import { useCallback, useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View, ActivityIndicator } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View, ActivityIndicator, type TextInput } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AttachSheet, type AttachOption } from '#/chatroom/AttachSheet';
+import { ChatWallpaper } from '#/chatroom/ChatWallpaper';
 import { blockUser, isUserBlocked, unblockUser } from '#/chatroom/blockService';
 import { getMemberNames } from '#/chatroom/chatRoomService';
 import { Composer } from '#/chatroom/Composer';
@@ -14,7 +16,17 @@ import { MessageList } from '#/chatroom/MessageList';
 import { ReportDialog } from '#/chatroom/ReportDialog';
 import { RoomHeader } from '#/chatroom/RoomHeader';
 import type { RoomMessage } from '#/chatroom/roomMessages';
+import type { SwipeAction } from '#/chatroom/swipeGesture';
+import { useMediaSends } from '#/chatroom/useMediaSends';
 import { useRoom } from '#/chatroom/useRoom';
+import {
+  DEFAULT_WALLPAPER,
+  loadWallpaper,
+  restoreConversationWallpaper,
+  setConversationWallpaper,
+  WALLPAPER_PRESETS,
+  type WallpaperSetting,
+} from '#/chatroom/wallpaper';
 import { clearConversation, hideConversation, type ChatEntry } from '#/conversations/conversationService';
 import { useAuth } from '#/core/session';
 import { useSocket } from '#/core/socket';
@@ -27,6 +39,9 @@ interface Props {
   entry: ChatEntry;
   onBack: () => void;
 }
+
+/** How long the hint to hold the microphone stays after a swipe to answer by voice. */
+export const RECORD_HINT_MS = 2500;
 
 interface ReportTarget {
   id: string;
@@ -67,6 +82,25 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
   const [attachOpen, setAttachOpen] = useState(false);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const [groupInfoOpen, setGroupInfoOpen] = useState(false);
+  const [wallpaper, setWallpaper] = useState<WallpaperSetting>(DEFAULT_WALLPAPER);
+  const [wallpaperOpen, setWallpaperOpen] = useState(false);
+  const [originals, setOriginals] = useState<ReadonlySet<string>>(new Set());
+  const toggleOriginal = useCallback(
+    (message: RoomMessage) =>
+      setOriginals((shown) => {
+        const next = new Set(shown);
+        if (!next.delete(message.id)) next.add(message.id);
+        return next;
+      }),
+    [],
+  );
+
+  const reloadWallpaper = useCallback(() => {
+    let open = true;
+    if (userId) void loadWallpaper(conversationId, userId).then((setting) => open && setWallpaper(setting));
+    return () => void (open = false);
+  }, [conversationId, userId]);
+  useEffect(reloadWallpaper, [reloadWallpaper]);
 
   useEffect(() => {
     if (!isGroup) return;
@@ -81,6 +115,30 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
     void isUserBlocked(peer.user_id).then((answer) => open && setBlocked(answer));
     return () => void (open = false);
   }, [peer?.user_id]);
+
+  const alert = useCallback((title: string, message: string) => setConfirm({ title, message }), []);
+  const clearReply = useCallback(() => setReplyTarget(null), []);
+  const media = useMediaSends({ room, conversationId, userId, alert, replyTarget, clearReply });
+  const input = useRef<TextInput>(null);
+  const [recordHint, setRecordHint] = useState(false);
+
+  useEffect(() => {
+    if (!recordHint) return;
+    const timer = setTimeout(() => setRecordHint(false), RECORD_HINT_MS);
+    return () => clearTimeout(timer);
+  }, [recordHint]);
+
+  const { captureAndSend } = media;
+  /** Every swipe answers the message: it becomes the reply target first. */
+  const onSwipe = useCallback(
+    (message: RoomMessage, action: SwipeAction) => {
+      setReplyTarget(message);
+      if (action === 'text') input.current?.focus();
+      else if (action === 'audio') setRecordHint(true);
+      else void captureAndSend(action === 'photo' ? 'image' : 'video', message.id);
+    },
+    [captureAndSend],
+  );
 
   const onSend = useCallback(
     (text: string) => {
@@ -120,7 +178,21 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
     });
   };
 
+  const wallpaperOptions = [
+    ...WALLPAPER_PRESETS.map(({ type, label }) => ({
+      icon: 'color-palette-outline' as const,
+      label,
+      onPress: () => void setConversationWallpaper(conversationId, userId, type).then((ok) => ok && setWallpaper({ type })),
+    })),
+    {
+      icon: 'refresh-outline' as const,
+      label: 'Restaurar fondo',
+      onPress: () => void restoreConversationWallpaper(conversationId, userId).then((ok) => ok && reloadWallpaper()),
+    },
+  ];
+
   const menuOptions = [
+    { icon: 'image-outline' as const, label: 'Fondo del chat', onPress: () => setWallpaperOpen(true) },
     ...(peer?.user_id
       ? [blocked
           ? { icon: 'lock-open-outline' as const, label: 'Desbloquear', onPress: toggleBlock }
@@ -151,11 +223,10 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
     },
   ];
 
-  // Photos, camera and documents arrive with media sending; their places are kept.
   const attachOptions: AttachOption[] = [
-    { icon: 'images-outline', label: 'Fotos y videos', tint: palette.brand.primary, onPress: () => undefined, disabled: true },
-    { icon: 'camera-outline', label: 'Cámara', tint: palette.brand.secondary, onPress: () => undefined, disabled: true },
-    { icon: 'document-outline', label: 'Documento', tint: palette.brand.accent, onPress: () => undefined, disabled: true },
+    { icon: 'images-outline', label: 'Fotos y videos', tint: palette.brand.primary, onPress: () => void media.pickAndSendMedia('library') },
+    { icon: 'camera-outline', label: 'Cámara', tint: palette.brand.secondary, onPress: () => void media.pickAndSendMedia('camera') },
+    { icon: 'document-outline', label: 'Documento', tint: palette.brand.accent, onPress: () => void media.pickAndSendDocument() },
   ];
 
   const closeActions = useCallback(() => setActionTarget(null), []);
@@ -164,7 +235,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
   if (groupInfoOpen) return <GroupInfoScreen conversationId={conversationId} onBack={() => setGroupInfoOpen(false)} onLeft={onBack} />;
 
   return (
-    <View style={styles.screen}>
+    <GestureHandlerRootView style={styles.screen}>
       <RoomHeader
         name={peerName}
         avatarUrl={peerAvatar}
@@ -174,31 +245,42 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
         onOpenMenu={() => setMenuOpen(true)}
       />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        {state.messages ? (
-          <MessageList
-            messages={state.messages}
-            userId={userId}
-            isGroup={isGroup}
-            memberNames={memberNames}
-            peerTyping={state.peerTyping}
-            loadingOlder={state.loadingOlder}
-            onNearTop={room.loadOlder}
-            onLongPress={setActionTarget}
-            onRetry={room.retry}
-          />
-        ) : (
-          <View style={styles.loading}>
-            <ActivityIndicator testID="room-loading" size="large" color={palette.brand.primary} />
-          </View>
-        )}
+        <View style={styles.body}>
+          <ChatWallpaper setting={wallpaper} />
+          {state.messages ? (
+            <MessageList
+              messages={state.messages}
+              userId={userId}
+              isGroup={isGroup}
+              memberNames={memberNames}
+              peerTyping={state.peerTyping}
+              loadingOlder={state.loadingOlder}
+              onNearTop={room.loadOlder}
+              onLongPress={setActionTarget}
+              onRetry={room.retry}
+              onSwipe={onSwipe}
+              originals={originals}
+            />
+          ) : (
+            <View style={styles.loading}>
+              <ActivityIndicator testID="room-loading" size="large" color={palette.brand.primary} />
+            </View>
+          )}
+        </View>
         <Composer
           conversationId={conversationId}
           peerName={peerName}
           userId={userId}
           replyTarget={replyTarget}
-          onClearReply={() => setReplyTarget(null)}
+          onClearReply={clearReply}
           onSend={onSend}
           onOpenAttach={() => setAttachOpen(true)}
+          attachBusy={state.uploading > 0}
+          onSendSticker={media.sendSticker}
+          onRecorded={media.sendVoice}
+          alert={alert}
+          recordHint={recordHint}
+          inputRef={input}
         />
       </KeyboardAvoidingView>
 
@@ -211,8 +293,11 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
         onDelete={askDelete}
         onReport={(m) => setReportTarget({ id: m.id, senderId: m.sender_id, snapshot: m.body || m.body_original || undefined })}
         onRetry={room.retry}
+        showingOriginal={actionTarget !== null && originals.has(actionTarget.id)}
+        onToggleOriginal={toggleOriginal}
       />
       <ActionSheet visible={menuOpen} title={peerName} options={menuOptions} onClose={() => setMenuOpen(false)} />
+      <ActionSheet visible={wallpaperOpen} title="Fondo del chat" options={wallpaperOptions} onClose={() => setWallpaperOpen(false)} />
       <AttachSheet visible={attachOpen} options={attachOptions} onClose={() => setAttachOpen(false)} />
       <ContactProfileSheet
         open={profileOpen}
@@ -232,7 +317,8 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
         snapshot={reportTarget?.snapshot}
       />
       <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
-    </View>
+      <ConfirmDialog request={state.notice ? { title: 'No enviado', message: state.notice } : null} onClose={room.dismissNotice} />
+    </GestureHandlerRootView>
   );
 }
 

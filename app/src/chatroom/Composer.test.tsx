@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Composer } from '#/chatroom/Composer';
+import { Composer, dropLastUnit } from '#/chatroom/Composer';
 import { CONV, ME, PEER, stored } from '#/chatroom/testing/fixtures';
 import { FakeSocket } from '#/test/fakeSocket';
 import { TYPING_STOP_MS } from '#/chatroom/useTypingSignal';
@@ -17,6 +17,7 @@ afterEach(() => jest.useRealTimers());
 
 function renderComposer(replyTarget = null as ReturnType<typeof stored> | null) {
   const onSend = jest.fn();
+  const onSendSticker = jest.fn();
   const view = render(
     <Composer
       conversationId={CONV}
@@ -26,10 +27,15 @@ function renderComposer(replyTarget = null as ReturnType<typeof stored> | null) 
       onClearReply={jest.fn()}
       onSend={onSend}
       onOpenAttach={jest.fn()}
+      attachBusy={false}
+      onSendSticker={onSendSticker}
+      onRecorded={jest.fn()}
+      alert={jest.fn()}
+      recordHint={false}
     />,
   );
   const type = (text: string) => fireEvent.changeText(screen.getByTestId('composer-input'), text);
-  return { ...view, onSend, type };
+  return { ...view, onSend, onSendSticker, type };
 }
 
 const signals = () => socket.emitted.filter((e) => e.event.startsWith('typing_')).map((e) => [e.event, e.payload]);
@@ -94,5 +100,35 @@ describe('the reply bar', () => {
     renderComposer(stored('el mensaje', { sender_id: sender }));
     expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getByText('el mensaje')).toBeTruthy();
+  });
+});
+
+describe('the emoji picker', () => {
+  it.each([
+    ['hola👍', 'hola'],
+    ['hola👍🏽', 'hola'],
+    ['ok ❤️', 'ok '],
+    ['familia 👨‍👩‍👧', 'familia '],
+    ['hola', 'hol'],
+    ['ñ', ''],
+    ['', ''],
+  ])('backspace takes %j to %j', (draft, left) => expect(dropLastUnit(draft)).toBe(left));
+
+  it('a picked emoji is typing; backspace is not; a sticker closes the picker and goes out', async () => {
+    const { onSendSticker } = renderComposer();
+    fireEvent.press(screen.getByTestId('composer-emoji'));
+    fireEvent.changeText(screen.getByTestId('emoji-search'), 'corazón rojo');
+    fireEvent.press(await screen.findByTestId('emoji-❤️'));
+    expect(screen.getByTestId('composer-input').props.value).toBe('❤️');
+    expect(signals()).toEqual([start]);
+    act(() => jest.advanceTimersByTime(TYPING_STOP_MS));
+    fireEvent.press(screen.getByTestId('emoji-backspace'));
+    expect(screen.getByTestId('composer-input').props.value).toBe('');
+    expect(signals()).toEqual([start, stop]);
+
+    fireEvent.press(screen.getByTestId('emoji-tab-stickers'));
+    fireEvent.press(screen.getAllByTestId('sticker-option')[0]);
+    expect(onSendSticker).toHaveBeenCalledWith(expect.stringMatching(/\/stickers\/love\.webp$/));
+    expect(screen.queryByTestId('emoji-picker')).toBeNull();
   });
 });

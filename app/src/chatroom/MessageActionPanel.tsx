@@ -1,7 +1,9 @@
-// The long-press panel of a message: reply, copy, and delete (own) or report (others').
+// The long-press panel of a message: reply, copy, the original of a translation, and delete
+// (own) or report (others').
 import { Ionicons } from '@expo/vector-icons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { isTranslated } from '#/chatroom/originalText';
 import type { RoomMessage } from '#/chatroom/roomMessages';
 import { useAndroidBack } from '#/core/back';
 import { fixedColors, radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
@@ -37,9 +39,12 @@ interface Props {
   onDelete: (message: RoomMessage) => void;
   onReport: (message: RoomMessage) => void;
   onRetry: (copyId: string) => void;
+  /** Whether the message shows its original now. */
+  showingOriginal: boolean;
+  onToggleOriginal: (message: RoomMessage) => void;
 }
 
-export function MessageActionPanel({ message, mine, onClose, onReply, onCopy, onDelete, onReport, onRetry }: Props) {
+export function MessageActionPanel({ message, mine, onClose, onReply, onCopy, onDelete, onReport, onRetry, showingOriginal, onToggleOriginal }: Props) {
   const styles = useThemedStyles(buildStyles);
   useAndroidBack(() => {
     onClose();
@@ -58,6 +63,13 @@ export function MessageActionPanel({ message, mine, onClose, onReply, onCopy, on
         <Pressable testID="message-actions" style={styles.panel} onPress={() => undefined}>
           <MessageAction icon="arrow-undo-outline" label="Responder" onPress={then(() => onReply(message))} />
           {text ? <MessageAction icon="copy-outline" label="Copiar" onPress={then(() => onCopy(text))} /> : null}
+          {isTranslated(message) ? (
+            <MessageAction
+              icon="language-outline"
+              label={showingOriginal ? 'Ver traducción' : 'Ver original'}
+              onPress={then(() => onToggleOriginal(message))}
+            />
+          ) : null}
           {mine && message.failed ? (
             <MessageAction icon="refresh" label="Reintentar" onPress={then(() => onRetry(message.id))} />
           ) : null}

@@ -7,6 +7,7 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderIte
 import { MessageRow } from '#/chatroom/MessageRow';
 import { UNKNOWN_MEMBER } from '#/chatroom/chatRoomService';
 import type { RoomMessage } from '#/chatroom/roomMessages';
+import type { SwipeAction } from '#/chatroom/swipeGesture';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 
 export const PAGE_AHEAD = 0.4;
@@ -22,11 +23,15 @@ interface Props {
   onNearTop: () => void;
   onLongPress: (message: RoomMessage) => void;
   onRetry: (copyId: string) => void;
+  onSwipe: (message: RoomMessage, action: SwipeAction) => void;
+  /** Messages shown as written rather than translated. */
+  originals: ReadonlySet<string>;
 }
 
 const keyOf = (m: RoomMessage) => m.id;
 
-export function MessageList({ messages, userId, isGroup, memberNames, peerTyping, loadingOlder, onNearTop, onLongPress, onRetry }: Props) {
+export function MessageList(props: Props) {
+  const { messages, userId, isGroup, memberNames, peerTyping, loadingOlder, onNearTop, onLongPress, onRetry, onSwipe, originals } = props;
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
   // The inverted list draws its first item at the bottom.
@@ -45,10 +50,12 @@ export function MessageList({ messages, userId, isGroup, memberNames, peerTyping
           quote={quoted ? quoted.body || quoted.body_original : undefined}
           onLongPress={onLongPress}
           onRetry={onRetry}
+          onSwipe={onSwipe}
+          original={originals.has(item.id)}
         />
       );
     },
-    [userId, byId, isGroup, memberNames, onLongPress, onRetry],
+    [userId, byId, isGroup, memberNames, onLongPress, onRetry, onSwipe, originals],
   );
 
   return (

@@ -1,11 +1,15 @@
 // One message of the room's list: a bubble on its sender's side with, in groups, the
-// sender's name, the quoted message, the text, the time and, on the user's own messages,
-// the delivery mark. Rows are memoised: a list change redraws only the rows that changed.
+// sender's name, the quoted message, its media, the text, the time and, on the user's own
+// messages, the delivery mark. Rows are memoised: a list change redraws only the rows that changed.
 import { Ionicons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MessageMedia } from '#/chatroom/MessageMedia';
+import { originalLabel } from '#/chatroom/originalText';
 import type { RoomMessage } from '#/chatroom/roomMessages';
+import { SwipeReplyBubble } from '#/chatroom/SwipeReplyBubble';
+import type { SwipeAction } from '#/chatroom/swipeGesture';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import type { IconName } from '#/ui/IconButton';
 
@@ -21,6 +25,9 @@ interface Props {
   onLongPress: (message: RoomMessage) => void;
   /** Tapping a failed copy sends it again. */
   onRetry: (copyId: string) => void;
+  onSwipe: (message: RoomMessage, action: SwipeAction) => void;
+  /** Shows the text as written instead of its translation. */
+  original?: boolean;
 }
 
 type Mark = { icon: IconName; label: string; tone: 'error' | 'muted' | 'accent' };
@@ -37,43 +44,53 @@ export function statusMark(m: RoomMessage): Mark {
 /** Hours and minutes, two digits each, in the device's own format. */
 export const formatTime = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 
-function MessageRowView({ message, mine, senderName, quote, onLongPress, onRetry }: Props) {
+function MessageRowView({ message, mine, senderName, quote, onLongPress, onRetry, onSwipe, original = false }: Props) {
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
   const mark = mine ? statusMark(message) : null;
   const markColour = { error: palette.status.error, muted: palette.text.muted, accent: palette.brand.accent };
   return (
-    <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
-      <Pressable
-        testID={`message-row-${message.id}`}
-        delayLongPress={LONG_PRESS_MS}
-        onLongPress={() => onLongPress(message)}
-        onPress={message.failed ? () => onRetry(message.id) : undefined}
-        style={[styles.bubble, mine ? styles.mine : styles.theirs]}
-      >
-        {senderName !== undefined && <Text style={styles.sender}>{senderName}</Text>}
-        {quote !== undefined && (
-          <View style={styles.quote} testID={`message-quote-${message.id}`}>
-            <Text style={styles.quoteText} numberOfLines={2}>
-              {quote}
-            </Text>
-          </View>
-        )}
-        {message.body ? <Text style={styles.body}>{message.body}</Text> : null}
-        <View style={styles.meta}>
-          <Text style={styles.time}>{formatTime(message.created_at)}</Text>
-          {mark && (
-            <Ionicons
-              testID={`message-status-${message.id}`}
-              accessibilityLabel={mark.label}
-              name={mark.icon}
-              size={14}
-              color={markColour[mark.tone]}
-            />
+    <SwipeReplyBubble testID={`message-swipe-${message.id}`} onAction={(action) => onSwipe(message, action)}>
+      <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]}>
+        <Pressable
+          testID={`message-row-${message.id}`}
+          delayLongPress={LONG_PRESS_MS}
+          onLongPress={() => onLongPress(message)}
+          onPress={message.failed ? () => onRetry(message.id) : undefined}
+          style={[styles.bubble, mine ? styles.mine : styles.theirs]}
+        >
+          {senderName !== undefined && <Text style={styles.sender}>{senderName}</Text>}
+          {quote !== undefined && (
+            <View style={styles.quote} testID={`message-quote-${message.id}`}>
+              <Text style={styles.quoteText} numberOfLines={2}>
+                {quote}
+              </Text>
+            </View>
           )}
-        </View>
-      </Pressable>
-    </View>
+          <MessageMedia message={message} mine={mine} />
+          {original ? (
+            <Text style={styles.originalLabel} testID={`message-original-${message.id}`}>
+              {originalLabel(message.detected_language)}
+            </Text>
+          ) : null}
+          {(original ? message.body_original : message.body) ? (
+            <Text style={styles.body}>{original ? message.body_original : message.body}</Text>
+          ) : null}
+          <View style={styles.meta}>
+            <Text style={styles.time}>{formatTime(message.created_at)}</Text>
+            {mark && (
+              <Ionicons
+                testID={`message-status-${message.id}`}
+                accessibilityLabel={mark.label}
+                name={mark.icon}
+                size={14}
+                color={markColour[mark.tone]}
+              />
+            )}
+          </View>
+        </Pressable>
+      </View>
+    </SwipeReplyBubble>
   );
 }
 
@@ -99,6 +116,7 @@ const buildStyles = (palette: Palette) =>
     },
     quoteText: { ...typography.meta, color: palette.text.secondary },
     body: { ...typography.body, color: palette.text.primary },
+    originalLabel: { ...typography.meta, fontStyle: 'italic', color: palette.text.secondary },
     meta: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', gap: spacing.xs },
     time: { ...typography.meta, color: palette.text.muted },
   });

@@ -1,26 +1,31 @@
-// What the chat room sends and reads besides the message pages: text sends over the socket
-// (or the direct insert without one), group member names, deletions.
-import type { Message } from '@velmo/protocol/records';
-import type { Ack } from '@velmo/protocol/events';
+// What the chat room sends and reads besides the message pages: message sends over the socket
+// (or, for text, the direct insert without one), group member names, deletions.
+import type { Ack, SendMessagePayload } from '@velmo/protocol/events';
+import type { MediaMetadata, Message } from '@velmo/protocol/records';
 
 import { log } from '#/core/log';
 import type { VelmoSocket } from '#/core/socket';
 import { supabase } from '#/core/supabase';
 
-/** How long a text send waits for the server's answer before its copy is shown as failed. */
+/** How long a send waits for the server's answer before its copy is shown as failed. */
 export const SEND_ACK_TIMEOUT_MS = 20_000;
+
+/** The message types a send may carry. */
+export type SentType = NonNullable<SendMessagePayload['messageType']>;
 
 /** Name of a group member without a profile or a readable name. */
 export const UNKNOWN_MEMBER = 'Usuario';
 
-export interface TextSend {
+export interface MessageSend {
   conversationId: string;
   senderId: string;
-  /** The trimmed text. */
+  /** The trimmed text; "" for media. */
   body: string;
   replyToMessageId: string | null;
   /** The optimistic copy's id: the server stores a resend with the same id only once. */
   clientId: string;
+  /** Absent for text. */
+  media?: { messageType: SentType; mediaUrl: string; mediaMetadata: MediaMetadata };
 }
 
 /** "ok": accepted, the copy waits for its message_created; "refused": the server said no; "no-answer": the time limit passed. */
@@ -33,9 +38,9 @@ const isPositive = (answer: unknown) =>
  * Emits `send_message` and reports the first outcome. An answer that comes after the time
  * limit is passed to `onLateAnswer`: a late refusal means the message will never arrive.
  */
-export function emitTextSend(
+export function emitSend(
   socket: VelmoSocket,
-  send: TextSend,
+  send: MessageSend,
   onLateAnswer?: (outcome: Exclude<AckOutcome, 'no-answer'>) => void,
 ): Promise<AckOutcome> {
   return new Promise((resolve) => {
@@ -49,7 +54,8 @@ export function emitTextSend(
       {
         conversationId: send.conversationId,
         bodyOriginal: send.body,
-        messageType: 'text',
+        messageType: send.media?.messageType ?? 'text',
+        ...(send.media ? { mediaUrl: send.media.mediaUrl, mediaMetadata: send.media.mediaMetadata } : {}),
         replyToMessageId: send.replyToMessageId,
         clientId: send.clientId,
       },
@@ -64,8 +70,8 @@ export function emitTextSend(
   });
 }
 
-/** The send without a socket: the stored row, or null when the backend refused it. */
-export async function insertTextMessage(send: TextSend): Promise<Message | null> {
+/** The text send without a socket: the stored row, or null when the backend refused it. */
+export async function insertTextMessage(send: MessageSend): Promise<Message | null> {
   const { data, error } = await supabase
     .from('messages')
     .insert({

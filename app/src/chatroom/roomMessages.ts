@@ -1,8 +1,10 @@
 // The chat room's message list as plain functions of the previous list, so that live events,
 // pages and sends applied in any order never undo one another.
-import type { Message } from '@velmo/protocol/records';
+import type { MediaMetadata, Message } from '@velmo/protocol/records';
 
 import type { DisplayMessage } from '#/conversations/conversationService';
+import type { UploadRequest } from '#/chatroom/mediaUpload';
+import type { SentType } from '#/chatroom/chatRoomService';
 
 export type ReceiptMark = 'delivered' | 'read';
 
@@ -17,6 +19,10 @@ export interface Outgoing {
   awaitsEcho: boolean;
   /** Deleted by the user before it was confirmed: hidden, and deleted again once it lands. */
   withdrawn?: boolean;
+  /** Media copies: what goes up before the send, kept for a retry until it has gone up. */
+  upload?: UploadRequest;
+  /** Media copies: the stored address, once uploaded; the server echoes it back. */
+  mediaUrl?: string;
 }
 
 /** A message the backend has stored. */
@@ -45,6 +51,30 @@ export function makeCopy(conversationId: string, senderId: string, text: string,
     ...textRow(`pending-${now}-${++copySeq}`, conversationId, senderId, text, new Date(now).toISOString()),
     pending: true,
     outgoing: { replyToMessageId, awaitsEcho: true },
+  };
+}
+
+export interface MediaCopySpec {
+  messageType: SentType;
+  /** Shown while the copy is pending: the local file, or a sticker's address. */
+  previewUrl: string;
+  metadata: MediaMetadata;
+  replyToMessageId: string | null;
+  /** Absent for stickers, which are sent by address. */
+  upload?: UploadRequest;
+}
+
+/** An optimistic copy of a media send, shown from the local file until the server confirms it. */
+export function makeMediaCopy(conversationId: string, senderId: string, spec: MediaCopySpec): OutgoingCopy {
+  const copy = makeCopy(conversationId, senderId, '', spec.replyToMessageId);
+  const uploaded = spec.upload ? {} : { mediaUrl: spec.previewUrl };
+  return {
+    ...copy,
+    message_type: spec.messageType,
+    media_url: spec.previewUrl,
+    media_metadata: spec.metadata,
+    // Nothing can echo it before it is sent.
+    outgoing: { ...copy.outgoing, awaitsEcho: false, upload: spec.upload, ...uploaded },
   };
 }
 
@@ -81,27 +111,36 @@ export interface CreatedResult {
   list: RoomMessage[];
   /** Set when the message confirms a copy the user had deleted: it must be deleted on the server. */
   withdrawnId?: string;
+  /** The id of the copy this message confirmed. */
+  confirmedCopyId?: string;
 }
 
+/** Whether a stored message of the user is the echo of this copy: same text, same media. */
+const echoes = (copy: RoomMessage, incoming: StoredMessage) =>
+  copy.outgoing?.awaitsEcho === true &&
+  copy.body_original === incoming.body_original &&
+  (copy.outgoing.mediaUrl ?? null) === (incoming.media_url ?? null);
+
 /**
- * Adds a live message. The user's own message confirms the oldest copy with the same text
- * that may still be confirmed, taking its place; copies are matched in the order they were
+ * Adds a live message. The user's own message confirms the oldest copy with the same text and
+ * media that may still be confirmed, taking its place; copies are matched in the order they were
  * sent, which is the order the server stores and echoes them.
  */
 export function applyCreated(list: RoomMessage[], incoming: StoredMessage, userId: string): CreatedResult {
   const listed = list.some((m) => m.id === incoming.id);
   if (incoming.sender_id === userId) {
-    const i = list.findIndex((m) => m.outgoing?.awaitsEcho && m.body_original === incoming.body_original);
+    const i = list.findIndex((m) => echoes(m, incoming));
     if (i >= 0) {
       const next = list.slice();
+      const confirmedCopyId = next[i].id;
       if (next[i].outgoing?.withdrawn) {
         next.splice(i, 1);
-        return { list: next.filter((m) => m.id !== incoming.id), withdrawnId: incoming.id };
+        return { list: next.filter((m) => m.id !== incoming.id), withdrawnId: incoming.id, confirmedCopyId };
       }
       // Already listed (a reload brought it first): the copy simply goes.
       if (listed) next.splice(i, 1);
       else next[i] = incoming;
-      return { list: next };
+      return { list: next, confirmedCopyId };
     }
   }
   return { list: listed ? list : [...list, incoming] };

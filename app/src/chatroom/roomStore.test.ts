@@ -3,6 +3,7 @@
 import type { Message } from '@velmo/protocol/records';
 
 import type { AckOutcome } from '#/chatroom/chatRoomService';
+import type { UploadResult } from '#/chatroom/mediaUpload';
 import type { RoomMessage, StoredMessage } from '#/chatroom/roomMessages';
 import { createRoom, type RoomIo } from '#/chatroom/roomStore';
 import { CONV, directEntry, ME, PEER, stored } from '#/chatroom/testing/fixtures';
@@ -24,8 +25,9 @@ function setup(over: Partial<RoomIo> = {}) {
   const io = {
     getMessages: jest.fn(async (..._: unknown[]): Promise<DisplayMessage[]> => []),
     loadOlderMessages: jest.fn(async (..._: unknown[]): Promise<DisplayMessage[]> => []),
-    emitTextSend: jest.fn(async (..._: unknown[]): Promise<AckOutcome> => 'ok'),
+    emitSend: jest.fn(async (..._: unknown[]): Promise<AckOutcome> => 'ok'),
     insertTextMessage: jest.fn(async (..._: unknown[]): Promise<Message | null> => null),
+    upload: jest.fn(async (..._: unknown[]): Promise<UploadResult> => ({ error: 'not_expected' })),
     getSocket: (): VelmoSocket | null => socket as unknown as VelmoSocket,
     isForeground: () => true,
     onForeground: () => () => undefined,
@@ -152,7 +154,7 @@ describe('sending', () => {
     let late!: (outcome: 'ok' | 'refused') => void;
     const sends: unknown[] = [];
     const { room, socket } = setup({
-      emitTextSend: async (_socket, send, onLateAnswer) => {
+      emitSend: async (_socket, send, onLateAnswer) => {
         sends.push(send);
         late = onLateAnswer!;
         return 'no-answer';
@@ -198,5 +200,123 @@ describe('sending', () => {
     await flush();
     expect(room.getSnapshot().messages).toEqual([{ ...row, body: 'guardado' }]);
     expect(socket.sent('delete_message').map((e) => e.payload)).toEqual([{ messageId: regret.id, conversationId: CONV }]);
+  });
+});
+
+describe('media sends', () => {
+  const upload = { conversationId: CONV, uri: 'blob:local-1', kind: 'image' as const, contentType: 'image/png' };
+  const spec = { messageType: 'image' as const, previewUrl: 'blob:local-1', metadata: { width: 4, height: 3 }, replyToMessageId: null, upload };
+  const STORED_URL = 'https://data.example/storage/v1/object/public/chat-media/conv-1/image/1-image-abcdefgh.png';
+  const uploaded: UploadResult = { mediaUrl: STORED_URL, messageType: 'image', mediaMetadata: { mime: 'image/png', size: 9, width: 4, height: 3 } };
+  const failureText = (error: string) => `no: ${error}`;
+
+  it('shows the local file at once, uploads, sends the stored address, and is confirmed by its echo', async () => {
+    const { room, io, socket, ids } = setup();
+    await room.load('es');
+    room.attach(socket as unknown as VelmoSocket);
+    const going = deferred<UploadResult>();
+    io.upload.mockReturnValueOnce(going.promise);
+    room.sendMedia(spec, failureText);
+    const copy = room.getSnapshot().messages![0];
+    expect(copy).toMatchObject({ message_type: 'image', media_url: 'blob:local-1', pending: true });
+    expect(room.getSnapshot().uploading).toBe(1);
+    // A text with the same (empty) body is not this copy's echo while it is going up.
+    const sticker = stored('', { sender_id: ME, message_type: 'sticker', media_url: 'https://web.example/stickers/love.webp' });
+    socket.serve('message_created', { message: sticker });
+    going.resolve(uploaded);
+    await flush();
+    expect(room.getSnapshot().uploading).toBe(0);
+    expect(io.emitSend.mock.calls[0][1]).toMatchObject({
+      body: '',
+      clientId: copy.id,
+      media: { messageType: 'image', mediaUrl: STORED_URL, mediaMetadata: uploaded.mediaMetadata },
+    });
+    const echo = stored('', { sender_id: ME, message_type: 'image', media_url: STORED_URL });
+    socket.serve('message_created', { message: echo });
+    // The echo takes the copy's place, before the sticker.
+    expect(ids()).toEqual([echo.id, sticker.id]);
+  });
+
+  it('a failed upload fails the copy with its text; a retry uploads again; without a socket nothing is uploaded', async () => {
+    let current: VelmoSocket | null = null;
+    const { room, io, socket } = setup({ getSocket: () => current });
+    await room.load('es');
+    room.sendMedia(spec, failureText);
+    await flush();
+    expect(io.upload).not.toHaveBeenCalled();
+    expect(room.getSnapshot()).toMatchObject({ notice: 'no: no_connection', messages: [{ pending: false, failed: true }] });
+    room.dismissNotice();
+
+    current = socket as unknown as VelmoSocket;
+    const copyId = room.getSnapshot().messages![0].id;
+    io.upload.mockResolvedValueOnce({ error: 'too_large' });
+    room.retry(copyId);
+    await flush();
+    expect(room.getSnapshot()).toMatchObject({ notice: 'no: too_large', messages: [{ failed: true }] });
+    expect(io.emitSend).not.toHaveBeenCalled();
+
+    io.upload.mockResolvedValueOnce(uploaded);
+    room.retry(copyId);
+    await flush();
+    expect(io.upload).toHaveBeenCalledTimes(2);
+    expect(io.emitSend).toHaveBeenCalledTimes(1);
+    expect(room.getSnapshot().messages).toMatchObject([{ pending: true, failed: false }]);
+  });
+
+  it('a copy deleted while going up is never sent', async () => {
+    const { room, io, socket } = setup();
+    await room.load('es');
+    room.attach(socket as unknown as VelmoSocket);
+    const going = deferred<UploadResult>();
+    io.upload.mockReturnValueOnce(going.promise);
+    room.sendMedia(spec, failureText);
+    room.deleteOwn(room.getSnapshot().messages![0]);
+    going.resolve(uploaded);
+    await flush();
+    expect(io.emitSend).not.toHaveBeenCalled();
+    expect(room.getSnapshot().messages).toEqual([]);
+  });
+});
+
+describe('following the user’s own copies', () => {
+  it('a reply chosen on a pending copy is sent with the stored id once the copy is confirmed', async () => {
+    const { room, io, socket } = setup();
+    await room.load('es');
+    room.attach(socket as unknown as VelmoSocket);
+    room.sendText('pregunta', null);
+    const copyId = room.getSnapshot().messages![0].id;
+    room.sendText('respuesta', copyId);
+    await flush();
+    expect(io.emitSend).toHaveBeenCalledTimes(1);
+    const confirmed = stored('pregunta', { sender_id: ME });
+    socket.serve('message_created', { message: confirmed });
+    await flush();
+    expect(io.emitSend.mock.calls[1][1]).toMatchObject({ body: 'respuesta', replyToMessageId: confirmed.id });
+    // Later replies to it go straight out with the stored id.
+    room.sendText('otra', copyId);
+    expect(io.emitSend.mock.calls[2][1]).toMatchObject({ replyToMessageId: confirmed.id });
+  });
+
+  it('after a reload drops older pages, paging back reaches them again', async () => {
+    const { room, io, socket, ids } = setup();
+    room.attach(socket as unknown as VelmoSocket);
+    const newest = page(50, 100);
+    io.getMessages.mockResolvedValue(newest);
+    await room.load('es');
+    io.loadOlderMessages.mockResolvedValueOnce(page(30, 50)).mockResolvedValueOnce(page(5, 40));
+    await room.loadOlder();
+    await room.loadOlder();
+    expect(ids()).toHaveLength(85);
+    await room.loadOlder();
+    expect(io.loadOlderMessages).toHaveBeenCalledTimes(2);
+
+    socket.serve('connect');
+    socket.serve('connect');
+    await flush();
+    expect(ids()).toHaveLength(50);
+    io.loadOlderMessages.mockResolvedValueOnce(page(30, 50));
+    await room.loadOlder();
+    expect(io.loadOlderMessages).toHaveBeenCalledTimes(3);
+    expect(ids()).toHaveLength(80);
   });
 });

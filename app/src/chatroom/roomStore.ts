@@ -1,6 +1,6 @@
 // The chat room's state as a small external store: its messages (stored ones and the user's
 // optimistic copies), paging back, the live events of the socket, receipts, typing and
-// presence, and the text send. Every change to the list is one of the pure functions of
+// presence, and the sends of text and media. Every change to the list is one of the pure functions of
 // roomMessages applied to the latest list, so events, pages and sends never undo one another.
 // A room belongs to one conversation and one user; the screen makes a new one for each.
 import { AppState } from 'react-native';
@@ -8,23 +8,26 @@ import type { Message } from '@velmo/protocol/records';
 import type { ServerToClientEvents } from '@velmo/protocol/events';
 
 import {
-  emitTextSend,
+  emitSend,
   insertTextMessage,
   type AckOutcome,
-  type TextSend,
+  type MessageSend,
 } from '#/chatroom/chatRoomService';
+import { uploadChatMedia, type UploadRequest, type UploadResult } from '#/chatroom/mediaUpload';
 import {
   applyCreated,
   applyReceipt,
   fromLive,
   isCopy,
   makeCopy,
+  makeMediaCopy,
   mergeFirstPage,
   oldestStored,
   prependOlder,
   removeMessage,
   updateCopy,
   visibleMessages,
+  type MediaCopySpec,
   type OutgoingCopy,
   type ReceiptMark,
   type RoomMessage,
@@ -46,14 +49,19 @@ export interface RoomState {
   loadingOlder: boolean;
   peerTyping: boolean;
   online: boolean;
+  /** Uploads running now; the attach button waits while there is one. */
+  uploading: number;
+  /** The latest failed media send, for the user to read; null once dismissed. */
+  notice: string | null;
 }
 
 /** What the room reads, sends and listens to outside itself. */
 export interface RoomIo {
   getMessages(conversationId: string, language: string, readerId: string): Promise<DisplayMessage[]>;
   loadOlderMessages(conversationId: string, before: string, language: string, readerId: string): Promise<DisplayMessage[]>;
-  emitTextSend: typeof emitTextSend;
+  emitSend: typeof emitSend;
   insertTextMessage: typeof insertTextMessage;
+  upload(request: UploadRequest): Promise<UploadResult>;
   /** The socket of the moment: a send or a deletion goes through the current one. */
   getSocket(): VelmoSocket | null;
   isForeground(): boolean;
@@ -65,8 +73,9 @@ export interface RoomIo {
 const appIo: RoomIo = {
   getMessages: (conversationId, language, readerId) => getMessages(conversationId, language, readerId),
   loadOlderMessages: (conversationId, before, language, readerId) => loadOlderMessages(conversationId, before, language, readerId),
-  emitTextSend: (socket, send, onLateAnswer) => emitTextSend(socket, send, onLateAnswer),
+  emitSend: (socket, send, onLateAnswer) => emitSend(socket, send, onLateAnswer),
   insertTextMessage: (send) => insertTextMessage(send),
+  upload: (request) => uploadChatMedia(request),
   getSocket: () => getSocket(),
   isForeground: () => AppState.currentState === 'active',
   onForeground(listener) {
@@ -91,6 +100,8 @@ export function createRoom({ entry, userId }: { entry: ChatEntry; userId: string
     loadingOlder: false,
     peerTyping: false,
     online: entry.otherMember?.is_online ?? false,
+    uploading: 0,
+    notice: null,
   });
   const update = (patch: Partial<RoomState>) => store.set({ ...store.get(), ...patch });
 
@@ -104,6 +115,28 @@ export function createRoom({ entry, userId }: { entry: ChatEntry; userId: string
   /** Counts first-page reads (and the close); an answer to an earlier one is stale. */
   let generation = 0;
   let moreHistory = true;
+  /** Copy id → the stored id that confirmed it, so a reply chosen on a copy follows it. */
+  const confirmedIds = new Map<string, string>();
+  /** Sends waiting for a quoted copy to be confirmed (null: it never will be). */
+  const awaitingConfirmation = new Map<string, Array<(id: string | null) => void>>();
+
+  function confirmCopy(copyId: string, id: string | null) {
+    if (id) confirmedIds.set(copyId, id);
+    for (const wake of awaitingConfirmation.get(copyId) ?? []) wake(id);
+    awaitingConfirmation.delete(copyId);
+  }
+
+  /** The id to send as the reply: a quoted copy's stored id, waiting for it while it is being sent. */
+  function replyIdFor(id: string | null): string | null | Promise<string | null> {
+    if (!id) return null;
+    const confirmed = confirmedIds.get(id);
+    if (confirmed) return confirmed;
+    const copy = list?.find((m) => m.id === id && isCopy(m));
+    if (!copy) return id;
+    if (!copy.pending && !copy.outgoing?.awaitsEcho) return null;
+    return new Promise((resolve) => awaitingConfirmation.set(id, [...(awaitingConfirmation.get(id) ?? []), resolve]));
+  }
+
 
   function commit(next: RoomMessage[]) {
     if (next === list) return;
@@ -120,6 +153,8 @@ export function createRoom({ entry, userId }: { entry: ChatEntry; userId: string
     const page = (await io.getMessages(conversationId, language, userId)) as RoomMessage[];
     if (run !== generation) return;
     commit(mergeFirstPage(list, withoutDeleted(page)));
+    // The list now starts at this page: whatever older pages were loaded are gone from it.
+    moreHistory = true;
   }
 
   /** Reads the first page in the reader's language, which later pages and reloads keep. */
@@ -151,8 +186,9 @@ export function createRoom({ entry, userId }: { entry: ChatEntry; userId: string
       const message = field(payload, 'message') as Message | undefined;
       if (!message || message.conversation_id !== conversationId || !isText(message.id)) return;
       const live = fromLive(message, field(payload, 'displayBody') as string | null, receipts.get(message.id));
-      const { list: next, withdrawnId } = applyCreated(list ?? [], live, userId);
+      const { list: next, withdrawnId, confirmedCopyId } = applyCreated(list ?? [], live, userId);
       commit(next);
+      if (confirmedCopyId) confirmCopy(confirmedCopyId, message.id);
       if (withdrawnId) {
         deleted.add(withdrawnId);
         socket.emit('delete_message', { messageId: withdrawnId, conversationId });
@@ -227,6 +263,7 @@ export function createRoom({ entry, userId }: { entry: ChatEntry; userId: string
 
   function settle(copyId: string, outcome: AckOutcome): void {
     if (outcome === 'ok') return;
+    if (outcome === 'refused') confirmCopy(copyId, null);
     change((current) =>
       updateCopy(current, copyId, (copy) => {
         const awaitsEcho = outcome === 'no-answer';
@@ -237,22 +274,34 @@ export function createRoom({ entry, userId }: { entry: ChatEntry; userId: string
     );
   }
 
-  async function transmit(copy: OutgoingCopy): Promise<void> {
-    const send: TextSend = {
+  function sendFor(copy: OutgoingCopy, replyToMessageId: string | null): MessageSend {
+    const { mediaUrl } = copy.outgoing;
+    return {
       conversationId,
       senderId: userId,
       body: copy.body_original,
-      replyToMessageId: copy.outgoing.replyToMessageId,
+      replyToMessageId,
       clientId: copy.id,
+      ...(mediaUrl
+        ? { media: { messageType: copy.message_type as MediaCopySpec['messageType'], mediaUrl, mediaMetadata: copy.media_metadata ?? {} } }
+        : {}),
     };
+  }
+
+  async function emit(socket: VelmoSocket, copy: OutgoingCopy, send: MessageSend) {
+    // A late refusal ends the wait for a copy that had run out of time.
+    settle(copy.id, await io.emitSend(socket, send, (late) => late === 'refused' && settle(copy.id, 'refused')));
+  }
+
+  async function transmit(copy: OutgoingCopy): Promise<void> {
+    // Waits only while the quoted copy is being sent, so a send usually goes out at once.
+    const replyId = replyIdFor(copy.outgoing.replyToMessageId);
+    const send = sendFor(copy, replyId instanceof Promise ? await replyId : replyId);
     const live = io.getSocket();
-    if (live) {
-      // A late refusal ends the wait for a copy that had run out of time.
-      settle(copy.id, await io.emitTextSend(live, send, (late) => late === 'refused' && settle(copy.id, 'refused')));
-      return;
-    }
+    if (live) return emit(live, copy, send);
     const row = await io.insertTextMessage(send);
     if (!row) return settle(copy.id, 'refused');
+    confirmCopy(copy.id, row.id);
     change((current) => {
       const now = current.find((m) => m.id === copy.id);
       if (now?.outgoing?.withdrawn) {
@@ -270,13 +319,64 @@ export function createRoom({ entry, userId }: { entry: ChatEntry; userId: string
     void transmit(copy);
   }
 
+  const failMedia = (copyId: string, notice: string) => {
+    confirmCopy(copyId, null);
+    change((current) => updateCopy(current, copyId, (copy) => ({ ...copy, pending: false, failed: true })));
+    update({ notice });
+  };
+
+  /**
+   * Uploads a media copy's file when it has not gone up yet, then sends it. Without a socket
+   * nothing is uploaded (the direct insert carries text only): the copy fails, to be retried.
+   */
+  async function transmitMedia(copy: OutgoingCopy, failureText: (error: string) => string): Promise<void> {
+    let current = copy;
+    const upload = copy.outgoing.upload;
+    if (!io.getSocket()) return failMedia(copy.id, failureText('no_connection'));
+    if (!copy.outgoing.mediaUrl && upload) {
+      update({ uploading: store.get().uploading + 1 });
+      const result = await io.upload(upload);
+      update({ uploading: store.get().uploading - 1 });
+      if (result.error !== undefined) return failMedia(copy.id, failureText(result.error));
+      current = {
+        ...copy,
+        message_type: result.messageType,
+        media_metadata: result.mediaMetadata,
+        outgoing: { ...copy.outgoing, mediaUrl: result.mediaUrl, awaitsEcho: true },
+      };
+      // Deleted while it was going up: nothing is sent (the object stays in the bucket, unreferenced).
+      if (!list?.some((m) => m.id === copy.id && !m.outgoing?.withdrawn)) return;
+      const uploaded = current;
+      change((all) => updateCopy(all, copy.id, () => uploaded));
+    } else {
+      current = { ...copy, outgoing: { ...copy.outgoing, awaitsEcho: true } };
+      const waiting = current;
+      change((all) => updateCopy(all, copy.id, () => waiting));
+    }
+    const socket = io.getSocket();
+    if (!socket) return failMedia(copy.id, failureText('no_connection'));
+    const replyId = replyIdFor(current.outgoing.replyToMessageId);
+    await emit(socket, current, sendFor(current, replyId instanceof Promise ? await replyId : replyId));
+  }
+
+  const mediaFailures = new Map<string, (error: string) => string>();
+
+  /** Shows a media message at once as a pending copy, uploads its file and sends it. */
+  function sendMedia(spec: MediaCopySpec, failureText: (error: string) => string): void {
+    const copy = makeMediaCopy(conversationId, userId, spec);
+    mediaFailures.set(copy.id, failureText);
+    commit([...(list ?? []), copy]);
+    void transmitMedia(copy, failureText);
+  }
+
   /** Sends a failed copy again; the server stores a resend of the same copy only once. */
   function retry(copyId: string): void {
     const copy = list?.find((m): m is OutgoingCopy => isCopy(m) && m.id === copyId && m.failed === true);
     if (!copy) return;
-    const again: OutgoingCopy = { ...copy, pending: true, failed: false, outgoing: { ...copy.outgoing, awaitsEcho: true } };
+    const media = mediaFailures.get(copyId);
+    const again: OutgoingCopy = { ...copy, pending: true, failed: false, outgoing: { ...copy.outgoing, awaitsEcho: !media || !!copy.outgoing.mediaUrl } };
     change((current) => updateCopy(current, copyId, () => again));
-    void transmit(again);
+    void (media ? transmitMedia(again, media) : transmit(again));
   }
 
   /** Removes one of the user's own messages at once; the server deletes it for everyone. */
@@ -302,7 +402,9 @@ export function createRoom({ entry, userId }: { entry: ChatEntry; userId: string
     loadOlder,
     attach,
     sendText,
+    sendMedia,
     retry,
+    dismissNotice: () => update({ notice: null }),
     deleteOwn,
     /** Empties the list (the conversation was cleared for this user). */
     clear: () => commit([]),

@@ -101,10 +101,19 @@ export const fixedColors = {
   /** Dimmed backdrop behind dialogs: black at 60 %. */
   backdrop: 'rgba(0,0,0,0.6)',
   black: '#000000',
+  white: '#FFFFFF',
   transparent: 'transparent',
   /** A QR code's dark modules and its white card, whatever the theme: scanners want contrast. */
   qrDark: '#111111',
   qrLight: '#ffffff',
+  /** Behind a photo or video shown full screen: black at 92 %. */
+  viewer: 'rgba(0,0,0,0.92)',
+  /** The veil over a chat wallpaper. */
+  wallpaperVeil: 'rgba(8,20,32,0.55)',
+  /** A card laid over the user's own bubble. */
+  onBubble: 'rgba(255,255,255,0.14)',
+  /** A control laid over a photo or video. */
+  overMedia: 'rgba(0,0,0,0.5)',
 } as const;
 
 export const radius = { sm: 8, md: 12, lg: 16, xl: 20, '2xl': 24, pill: 999 } as const;

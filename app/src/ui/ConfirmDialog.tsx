@@ -1,6 +1,6 @@
-// A two-part confirmation (title and text, "Cancelar" and a confirming button, destructive
-// unless told otherwise). The platform's own alert does nothing on the web, so the app draws
-// its own.
+// A confirmation (title and text, "Cancelar" and a confirming button, destructive unless told
+// otherwise), or, without an action to confirm, a notice with one "Aceptar". The platform's own
+// alert does nothing on the web, so the app draws its own.
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAndroidBack } from '#/core/back';
@@ -10,10 +10,11 @@ export interface ConfirmRequest {
   title: string;
   message: string;
   /** The confirming button's label. */
-  confirmLabel: string;
+  confirmLabel?: string;
   /** Drawn in the danger colour (the default); false for a plain acceptance. */
   destructive?: boolean;
-  onConfirm: () => void;
+  /** Absent for a notice. */
+  onConfirm?: () => void;
 }
 
 interface Props {
@@ -30,8 +31,9 @@ export function ConfirmDialog({ request, onClose }: Props) {
   if (!request) return null;
   const confirm = () => {
     onClose();
-    request.onConfirm();
+    request.onConfirm?.();
   };
+  const notice = !request.onConfirm;
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} testID="confirm-backdrop">
@@ -39,11 +41,15 @@ export function ConfirmDialog({ request, onClose }: Props) {
           <Text style={styles.title}>{request.title}</Text>
           <Text style={styles.message}>{request.message}</Text>
           <View style={styles.buttons}>
-            <Pressable testID="confirm-cancel" accessibilityRole="button" onPress={onClose} hitSlop={spacing.sm}>
-              <Text style={styles.cancel}>Cancelar</Text>
-            </Pressable>
+            {notice ? null : (
+              <Pressable testID="confirm-cancel" accessibilityRole="button" onPress={onClose} hitSlop={spacing.sm}>
+                <Text style={styles.cancel}>Cancelar</Text>
+              </Pressable>
+            )}
             <Pressable testID="confirm-accept" accessibilityRole="button" onPress={confirm} hitSlop={spacing.sm}>
-              <Text style={request.destructive === false ? styles.accept : styles.destructive}>{request.confirmLabel}</Text>
+              <Text style={notice || request.destructive === false ? styles.accept : styles.destructive}>
+                {notice ? 'Aceptar' : request.confirmLabel}
+              </Text>
             </Pressable>
           </View>
         </Pressable>

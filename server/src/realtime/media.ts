@@ -53,3 +53,16 @@ export function mediaUrlAllowed(
   const upload = segmentsUnder(url, `${storage}chat-media/${conversationId}/`);
   return upload !== null && upload.length >= 2;
 }
+
+/** Program extensions a document may not carry, whatever its stored name (compared in lower case). */
+const PROGRAM_EXTENSIONS = new Set(['exe', 'bat', 'sh', 'cmd', 'msi', 'com', 'scr', 'pif', 'vbs', 'js', 'jar', 'apk', 'dll']);
+
+/**
+ * Whether a document's metadata names a program. The stored object is named from its media
+ * type, so the name the reader will save it under is checked here, as the app checks it.
+ */
+export function namesProgram(metadata: Record<string, unknown> | null | undefined): boolean {
+  const name = metadata?.name;
+  if (typeof name !== 'string') return false;
+  return PROGRAM_EXTENSIONS.has(name.slice(name.lastIndexOf('.') + 1).trim().toLowerCase());
+}

@@ -4,7 +4,7 @@ import type { Ack, ParsedPayload } from '@velmo/protocol/events';
 import type { Realtime } from './context.js';
 import { sendRefusal } from './access.js';
 import { deliverMessage } from './delivery.js';
-import { mediaUrlAllowed } from './media.js';
+import { mediaUrlAllowed, namesProgram } from './media.js';
 import { storeMessage } from './messages.js';
 import { userRoom } from './rooms.js';
 import { messageLanguage } from './translation.js';
@@ -13,6 +13,9 @@ export async function sendMessage(rt: Realtime, senderId: string, p: ParsedPaylo
   if (p.mediaUrl && !mediaUrlAllowed(p.mediaUrl, p.messageType, p.conversationId, senderId, rt.config.urls)) {
     // A refusal still comes first: nobody learns about a conversation that is not theirs.
     return { ok: false, error: (await sendRefusal(rt.db, p.conversationId, senderId)) ?? 'invalid_media_url' };
+  }
+  if (p.messageType === 'file' && namesProgram(p.mediaMetadata)) {
+    return { ok: false, error: (await sendRefusal(rt.db, p.conversationId, senderId)) ?? 'blocked_file_type' };
   }
   const detected = p.bodyOriginal.trim() ? await messageLanguage(rt.db, rt.translator, senderId, p.bodyOriginal) : null;
   const stored = await storeMessage(rt.db, senderId, p, detected);
