@@ -13,7 +13,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 const SUBSYSTEM_USES = {
   signin: [],
-  conversations: [],
+  // The chats' shield opens the administration console.
+  conversations: ['admin'],
   // The room reads its message pages through the conversation data service.
   chatroom: ['conversations'],
   contacts: [],

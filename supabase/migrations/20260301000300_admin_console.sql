@@ -1,22 +1,6 @@
--- What the moderation console needs of the schema: sanctions that end the account's sessions
--- wherever the status is set, one restriction of each type in force per user, refusals of the
--- recovery procedures that answer 403, and indexes for the console's figures.
-
--- Suspending or banning ends every session at once: refresh tokens stop working, and the
--- deletion tells the data service (velmo_session) and, through the status notification, the
--- realtime server (velmo_account) to let go of the account.
-create function core.revoke_sessions_on_sanction() returns trigger
-  language plpgsql security definer set search_path = '' as $$
-begin
-  -- Refresh tokens name their user as text on hosted auth and as uuid locally.
-  delete from auth.refresh_tokens where user_id::text = new.user_id::text;
-  delete from auth.sessions where user_id = new.user_id;
-  return null;
-end $$;
-revoke execute on function core.revoke_sessions_on_sanction() from public, anon, authenticated;
-create trigger profiles_sanction_revokes_sessions after update of account_status on core.profiles
-  for each row when (new.account_status in ('suspended', 'banned') and old.account_status is distinct from new.account_status)
-  execute function core.revoke_sessions_on_sanction();
+-- What the moderation console needs of the schema: one restriction of each type in force per
+-- user, refusals of the recovery procedures that answer 403, and indexes for the console's
+-- figures.
 
 -- One restriction of a type in force per user, so two moderators restricting at once cannot
 -- stack copies that a single lift would have to find. Older copies are lifted first.

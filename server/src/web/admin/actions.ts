@@ -134,10 +134,18 @@ const liftRestrictions: Handler<'lift_restrictions'> = async (tx, actor, { userI
   await audit(tx, { action: 'lift_restrictions', actor, target: userId, reason, metadata: { lifted: rows.map((r) => r.restriction_type) } });
 };
 
+/** Ends every session of the account: its refresh tokens stop working at once. */
+async function revokeSessions(tx: Queryable, userId: string) {
+  // Refresh tokens name their user as text on hosted auth and as uuid locally.
+  await tx.query('delete from auth.refresh_tokens where user_id::text = $1::text', [userId]);
+  await tx.query('delete from auth.sessions where user_id = $1', [userId]);
+}
+
 /**
  * Banning, and any change to a banned account, needs the ban permission; suspending and
- * reactivating need the suspension one. A sanction ends the account's sessions and sockets
- * (the schema's triggers do it as the status changes).
+ * reactivating need the suspension one. A sanction ends the account's sessions, so a
+ * reactivated account signs in afresh; the status change itself tells the realtime server
+ * to drop its sockets.
  */
 const setStatus: Handler<'set_status'> = async (tx, actor, { userId, status, reason }) => {
   needs(actor, status === 'banned' ? 'banUsers' : 'suspendUsers');
@@ -145,6 +153,7 @@ const setStatus: Handler<'set_status'> = async (tx, actor, { userId, status, rea
   if (target.account_status === 'banned') needs(actor, 'banUsers', TEXT.bannedNeedsBan);
   if (target.account_status === status) throw new HttpError(409, TEXT.sameStatus(status));
   await tx.query('update core.profiles set account_status = $2 where user_id = $1', [userId, status]);
+  if (status !== 'active') await revokeSessions(tx, userId);
   await audit(tx, { action: `account_${status}`, actor, target: userId, reason, metadata: { previous_status: target.account_status } });
 };
 
