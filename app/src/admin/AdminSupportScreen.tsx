@@ -9,7 +9,7 @@ import { AdminHeader } from '#/admin/AdminHeader';
 import { AdminNotice, type Notice } from '#/admin/AdminNotice';
 import { runRecovery, type AdminPermissions, type RecoveryProcedure } from '#/admin/adminService';
 import { Field, ReasonField, SearchField } from '#/admin/fields';
-import { shownPhone } from '#/admin/labels';
+import { legible, shownPhone } from '#/admin/labels';
 import { UserCard } from '#/admin/UserCard';
 import { useUserSearch } from '#/admin/useUserSearch';
 import { useAndroidBack } from '#/core/back';
@@ -17,15 +17,6 @@ import { radius, spacing, typography, useThemeColors, useThemedStyles, type Pale
 import { ConfirmDialog, type ConfirmRequest } from '#/ui/ConfirmDialog';
 
 const MIN_PHONE_LENGTH = 8;
-
-/** A procedure's error as the support tools word it, read by keyword in this order. */
-export function legible(message: string): string {
-  const m = message.toLowerCase();
-  if (m.includes('not_admin') || m.includes('permission')) return 'No tienes permiso para esto.';
-  if (m.includes('duplicate') || m.includes('already')) return 'Ese número ya está en uso por otra cuenta.';
-  if (m.includes('invalid')) return 'El número no es válido.';
-  return 'No se pudo completar la acción.';
-}
 
 interface Props {
   perms: AdminPermissions;

@@ -28,3 +28,12 @@ export const userName = (u: AdminUser) => u.display_name?.trim() || u.username?.
 
 /** "+" and the number without its own leading "+". */
 export const shownPhone = (phone: string) => '+' + phone.replace(/^\+/, '');
+
+/** A procedure's error as the support tools word it, read by keyword in this order. */
+export function legible(message: string): string {
+  const m = message.toLowerCase();
+  if (m.includes('not_admin') || m.includes('permission')) return 'No tienes permiso para esto.';
+  if (m.includes('duplicate') || m.includes('already')) return 'Ese número ya está en uso por otra cuenta.';
+  if (m.includes('invalid')) return 'El número no es válido.';
+  return 'No se pudo completar la acción.';
+}
