@@ -31,15 +31,17 @@ export interface HealthContext {
 /** A failed probe, with the line to show. */
 class ProbeFailure extends Error {}
 
-interface Probe {
+interface Service {
   key: string;
   label: string;
   critical: boolean;
-  /** Set when the service is not configured: the check fails with this line, unprobed. */
-  unconfigured?: string;
-  /** Asks the service; resolves to the line to show, throws ProbeFailure (or anything) when it fails. */
-  run(signal: AbortSignal): Promise<string>;
 }
+
+/**
+ * A service and how to ask it: `run` resolves to the line to show and throws ProbeFailure (or
+ * anything) when it fails; a service that is not configured has only the line saying so.
+ */
+type Probe = Service & ({ run(signal: AbortSignal): Promise<string> } | { unconfigured: string });
 
 /** An HTTP answer from `url`; a status of 500 or more is a failure. */
 async function answer(url: string, signal: AbortSignal, init: RequestInit = {}): Promise<Response> {
@@ -93,11 +95,9 @@ function pushProbe(): Probe {
   try {
     serviceAccount = pushSettings().serviceAccount;
   } catch {
-    return { ...base, unconfigured: 'La cuenta de servicio de FCM no es válida.', run: async () => '' };
+    return { ...base, unconfigured: 'La cuenta de servicio de FCM no es válida.' };
   }
-  if (!serviceAccount) {
-    return { ...base, unconfigured: 'No configurado: sin FCM, los avisos solo se anotan en el registro.', run: async () => '' };
-  }
+  if (!serviceAccount) return { ...base, unconfigured: 'No configurado: sin FCM, los avisos solo se anotan en el registro.' };
   return {
     ...base,
     async run() {
@@ -117,20 +117,15 @@ function deliveryProbe(key: 'sms' | 'email', url: string | undefined, dev: boole
   const missing = dev
     ? 'No configurado: los códigos van a la bandeja de desarrollo.'
     : `No configurado: no se pueden enviar códigos por ${key === 'sms' ? 'SMS' : 'correo'}.`;
-  return {
-    key,
-    label,
-    // Sign-in codes go by SMS; e-mail serves only the countries SMS does not reach.
-    critical: key === 'sms',
-    unconfigured: url ? undefined : missing,
-    run: (signal) => reachable(url!, signal),
-  };
+  // Sign-in codes go by SMS; e-mail serves only the countries SMS does not reach.
+  const base = { key, label, critical: key === 'sms' };
+  return url ? { ...base, run: (signal) => reachable(url, signal) } : { ...base, unconfigured: missing };
 }
 
 function translationProbe(log: Logger): Probe {
   const settings = loadTranslateSettings();
   const base = { key: 'translation', label: 'Traducción', critical: false };
-  if (settings.provider === 'none') return { ...base, unconfigured: 'Desactivada: los mensajes no se traducen.', run: async () => '' };
+  if (settings.provider === 'none') return { ...base, unconfigured: 'Desactivada: los mensajes no se traducen.' };
   if (settings.provider === 'libretranslate') {
     return {
       ...base,
@@ -228,7 +223,7 @@ function probes(ctx: HealthContext): Probe[] {
 
 async function check(probe: Probe, timeoutMs: number, log: Logger): Promise<HealthCheck> {
   const base = { key: probe.key, label: probe.label, critical: probe.critical };
-  if (probe.unconfigured) return { ...base, ok: false, detail: probe.unconfigured, latencyMs: null };
+  if ('unconfigured' in probe) return { ...base, ok: false, detail: probe.unconfigured, latencyMs: null };
   const controller = new AbortController();
   const started = performance.now();
   let timer: NodeJS.Timeout | undefined;
