@@ -76,14 +76,25 @@ test('staff moderate from the console: a report, a suspension and its reversal, 
   await sonia.page.getByTestId('admin-notice-ok').click();
   await expect(user).toContainText('Activa');
 
-  // The audit log names both actions, newest first, with the reason typed.
+  // The audit log names both actions, newest first, with the reason typed (other tests act too:
+  // the entries are Rubén's).
+  const { data: logged } = await service()
+    .from('admin_security_logs')
+    .select('id, action')
+    .eq('target_user_id', ruben.id)
+    .order('created_at', { ascending: false });
+  expect(logged!.map((e) => e.action)).toEqual(['account_active', 'account_suspended', 'report_accepted']);
   await section(sonia.page, 'Registro de acciones');
-  const rows = sonia.page.locator('[data-testid^="admin-audit-"]');
-  await expect(rows.nth(0)).toContainText('Reactivó una cuenta');
-  await expect(rows.nth(1)).toContainText('Suspendió una cuenta');
-  await expect(rows.nth(1)).toContainText('“spam a otros usuarios”');
-  await expect(rows.nth(1)).toContainText(/Hoy \d\d:\d\d/);
-  await expect(rows.nth(2)).toContainText('Aceptó un reporte');
+  const entry = (i: number) => sonia.page.getByTestId(`admin-audit-${logged![i].id}`);
+  await expect(entry(0)).toContainText('Reactivó una cuenta');
+  await expect(entry(1)).toContainText('Suspendió una cuenta');
+  await expect(entry(1)).toContainText('“spam a otros usuarios”');
+  await expect(entry(1)).toContainText(/Hoy \d\d:\d\d/);
+  await expect(entry(2)).toContainText('Aceptó un reporte');
+  const shown = await sonia.page.locator('[data-testid^="admin-audit-"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-testid')));
+  const at = (i: number) => shown.indexOf(`admin-audit-${logged![i].id}`);
+  expect(at(0)).toBeLessThan(at(1));
+  expect(at(1)).toBeLessThan(at(2));
 
   // Every service with its state, and the summary of the essential ones.
   await section(sonia.page, 'Salud de los servicios');
