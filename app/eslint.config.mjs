@@ -13,8 +13,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 const SUBSYSTEM_USES = {
   signin: [],
-  // The main tabs show the Contacts tab and the new-chat screen.
-  conversations: ['contacts'],
+  // The main tabs show the Contacts tab and the new-chat screen; the chats' shield opens the
+  // administration console.
+  conversations: ['contacts', 'admin'],
   // The room reads its message pages through the conversation data service; its group
   // screens pick new members among the contacts.
   chatroom: ['conversations', 'contacts'],

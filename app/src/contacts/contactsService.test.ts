@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { canSearchUsername, normalizeUsernameQuery, relationOf, toRelationMaps, type ContactRequest } from '#/contacts/contactsService';
-import { useRealBackend, type RealUser } from '#/contacts/testing/realBackend';
+import { useRealBackend, type RealUser } from '#/test/realBackend';
 
 describe('relationOf', () => {
   const ME = 'me';

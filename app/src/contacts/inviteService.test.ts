@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { useRealBackend } from '#/contacts/testing/realBackend';
+import { useRealBackend } from '#/test/realBackend';
 
 describe('against the backend', () => {
   const app = useRealBackend(() => ({

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { toDeviceContact } from '#/contacts/addressBook';
 import { normalizePhone, regionFromPhone } from '#/contacts/phoneNumbers';
-import { useRealBackend } from '#/contacts/testing/realBackend';
+import { useRealBackend } from '#/test/realBackend';
 
 it.each([
   ['612 34 56 78', 'ES', '+34612345678'],

@@ -1,5 +1,7 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { qrPictureFileName, tokenFromScan } from '#/contacts/qrService';
-import { useRealBackend } from '#/contacts/testing/realBackend';
+import { useRealBackend } from '#/test/realBackend';
 
 describe('tokenFromScan', () => {
   it.each([
@@ -29,8 +31,11 @@ it.each([
 });
 
 describe('against the backend', () => {
-  const app = useRealBackend(() => require('#/contacts/qrService') as typeof import('#/contacts/qrService'));
-  const qr = () => app.modules;
+  const app = useRealBackend(() => ({
+    qr: require('#/contacts/qrService') as typeof import('#/contacts/qrService'),
+    supabase: require('#/core/supabase').supabase as SupabaseClient,
+  }));
+  const qr = () => app.modules.qr;
 
   it('my code: a token its add link carries, the profile beside it, and the switch', async () => {
     await app.actAs(await app.user('Ana', 'ana_qr'));

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AdminHomeScreen } from '#/admin/AdminHomeScreen';
 import { isAdmin } from '#/conversations/adminCheck';
 import { ChatRow } from '#/conversations/ChatRow';
 import { CHAT_FILTERS, chatTitle, emptyText, visibleEntries, type ChatFilter } from '#/conversations/chatList';
@@ -14,7 +15,6 @@ import { useSocket } from '#/core/socket';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { ConfirmDialog, type ConfirmRequest } from '#/ui/ConfirmDialog';
 import { IconButton } from '#/ui/IconButton';
-import { PlaceholderScreen } from '#/ui/PlaceholderScreen';
 
 interface Props {
   onOpenChat: (entry: ChatEntry) => void;
@@ -73,7 +73,7 @@ function Chats({ userId, onOpenChat }: Props & { userId: string }) {
 
   const visible = useMemo(() => (entries ? visibleEntries(entries, filter, query) : []), [entries, filter, query]);
 
-  if (consoleOpen) return <PlaceholderScreen title="Administración" onBack={() => setConsoleOpen(false)} />;
+  if (consoleOpen) return <AdminHomeScreen onBack={() => setConsoleOpen(false)} />;
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + spacing.md }]}>

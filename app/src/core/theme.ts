@@ -12,7 +12,7 @@ export interface Palette {
   brand: { primary: string; secondary: string; accent: string };
   text: { primary: string; secondary: string; muted: string };
   border: { subtle: string; strong: string };
-  status: { online: string; typing: string; recording: string; error: string; success: string };
+  status: { online: string; typing: string; recording: string; error: string; success: string; warning: string };
   bubble: { mine: string; theirs: string };
 }
 
@@ -45,7 +45,7 @@ function palette({ surface, brand, text, mine }: PaletteSpec): Palette {
     brand: { primary: brand[0], secondary: brand[1], accent: brand[2] },
     text: { primary: '#FFFFFF', secondary: text[0], muted: text[1] },
     border: { subtle: 'rgba(255,255,255,0.05)', strong: 'rgba(255,255,255,0.12)' },
-    status: { online: '#22C55E', typing: '#00C4C7', recording: '#F59E0B', error: '#EF4444', success: '#22C55E' },
+    status: { online: '#22C55E', typing: '#00C4C7', recording: '#F59E0B', error: '#EF4444', success: '#22C55E', warning: '#F59E0B' },
     bubble: { mine: mine ?? mixWithDark(brand[0]), theirs: surface[1] },
   };
 }

@@ -32,8 +32,8 @@ export class FakeBackend {
   /** The object to put in place of `supabase`. */
   readonly client = {
     from: (table: string) => new Query(this, table),
-    rpc: async (name: string) => {
-      this.requests.push({ table: `rpc:${name}`, op: 'select', filters: [] });
+    rpc: async (name: string, args?: Record<string, unknown>) => {
+      this.requests.push({ table: `rpc:${name}`, op: 'select', filters: [], payload: args });
       return { data: null, error: null, ...this.rpcAnswers[name] };
     },
     auth: {

@@ -1,7 +1,7 @@
 // A stand-in for the web origin and the backend's auth endpoints on a free local port, for
 // tests that drive the app's real HTTP and backend client code. Each route answers what the
 // test sets; every request is recorded.
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface Answer {
@@ -16,7 +16,7 @@ export interface FakeOrigin {
   url: string;
   /** Sets the answer of `METHOD /path`. */
   route(method: string, path: string, answer: Answer | Route): void;
-  requests: Array<{ method: string; path: string; query: string; body: any }>;
+  requests: Array<{ method: string; path: string; query: string; body: any; headers: IncomingHttpHeaders }>;
   close(): Promise<void>;
 }
 
@@ -39,7 +39,7 @@ export async function startFakeOrigin(): Promise<FakeOrigin> {
     } catch {
       // keep the raw text
     }
-    requests.push({ method: req.method ?? 'GET', path, query, body });
+    requests.push({ method: req.method ?? 'GET', path, query, body, headers: req.headers });
     const route = routes.get(`${req.method} ${path}`);
     const answer =
       typeof route === 'function'

@@ -1,6 +1,7 @@
 // Presence shared by every instance: one row per live socket, owned by an instance that
 // proves it is alive with a heartbeat. A user is online while any instance holds a socket
 // of theirs; the sockets of an instance that stopped beating are swept by the others.
+// `last_seen_at` follows: set on arrival and departure, and kept fresh while connected.
 import type { Db, Queryable } from '../db/index.js';
 
 export async function registerInstance(db: Queryable, instanceId: string) {
@@ -25,7 +26,7 @@ export async function socketConnected(db: Db, instanceId: string, socketId: stri
       [userId],
     );
     if (rows[0].n !== 1) return false;
-    await tx.query('update public.profiles set is_online = true where user_id = $1', [userId]);
+    await tx.query('update public.profiles set is_online = true, last_seen_at = now() where user_id = $1', [userId]);
     return true;
   });
 }
@@ -45,7 +46,7 @@ export async function socketDisconnected(db: Db, instanceId: string, socketId: s
 async function markOfflineIfNoSockets(tx: Queryable, userId: string) {
   const { rows } = await tx.query('select 1 from velmo_realtime.sockets where user_id = $1 limit 1', [userId]);
   if (rows.length) return false;
-  await tx.query('update public.profiles set is_online = false where user_id = $1', [userId]);
+  await tx.query('update public.profiles set is_online = false, last_seen_at = now() where user_id = $1', [userId]);
   return true;
 }
 
@@ -55,6 +56,7 @@ async function markOfflineIfNoSockets(tx: Queryable, userId: string) {
  */
 export async function heartbeat(db: Db, instanceId: string, staleMs: number): Promise<string[]> {
   await db.query('update velmo_realtime.instances set heartbeat_at = now() where id = $1', [instanceId]);
+  await touchLastSeen(db, instanceId);
   const { rows } = await db.query<{ id: string }>(
     `select id from velmo_realtime.instances
       where id <> $1 and heartbeat_at < now() - make_interval(secs => $2::float8 / 1000)`,
@@ -63,6 +65,19 @@ export async function heartbeat(db: Db, instanceId: string, staleMs: number): Pr
   const offline: string[] = [];
   for (const { id } of rows) offline.push(...(await retireInstance(db, id)));
   return offline;
+}
+
+/** How stale a connected user's `last_seen_at` may grow: one cheap write per user and period. */
+export const LAST_SEEN_REFRESH = '5 minutes';
+
+/** Refreshes `last_seen_at` of the users connected here whose time has grown stale. */
+export async function touchLastSeen(db: Queryable, instanceId: string) {
+  await db.query(
+    `update core.profiles p set last_seen_at = now()
+      where p.user_id in (select user_id from velmo_realtime.sockets where instance_id = $1)
+        and (p.last_seen_at is null or p.last_seen_at < now() - $2::interval)`,
+    [instanceId, LAST_SEEN_REFRESH],
+  );
 }
 
 /** Removes an instance and its sockets; returns the users who have no socket left. */

@@ -1,7 +1,10 @@
-// The web origin: sign-in codes, the dev outbox, and the public files and pages.
+// The web origin: sign-in codes, the dev outbox, the administration endpoint, and the public
+// files and pages.
 import http from 'node:http';
 import { HttpError, cors, requestPath, sendJson } from '../http.js';
 import type { RunningService, ServiceContext } from '../services.js';
+import { grantOwners } from './admin/owners.js';
+import { handleAdmin, type AdminContext } from './admin/routes.js';
 import { fromThisMachine } from './client.js';
 import { sendHtml, page } from './pages/html.js';
 import { legalPage } from './pages/legal.js';
@@ -50,6 +53,14 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
     key: codeKey(ctx.config.jwtSecret),
     trustedProxies: settings.trustedProxies,
   };
+  await grantOwners(ctx.db, settings.ownerPhones, log);
+  const admin: AdminContext = {
+    db: ctx.db,
+    config: ctx.config,
+    log,
+    delivery: settings.delivery,
+    timeoutMs: settings.healthTimeoutMs,
+  };
   const files = loadStaticFiles();
   const apk = apkPath(settings.release);
 
@@ -83,6 +94,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
       if (senders.outbox && path === OUTBOX_PATH) return serveOutbox(req, res, senders.outbox);
       if (cors(req, res)) return;
       if (await handleSignIn(signIn, req, res, path)) return;
+      if (await handleAdmin(admin, req, res, path)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && serveGet(req, res, path)) return;
       if (path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
       sendHtml(res, 404, NOT_FOUND_PAGE);

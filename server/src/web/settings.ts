@@ -57,6 +57,10 @@ export interface WebSettings {
   android: { package: string; certFingerprints: string[] };
   /** Reverse proxies in front of the origin whose X-Forwarded-For entries are believed. */
   trustedProxies: number;
+  /** How long the administration's health checks wait for each service. */
+  healthTimeoutMs: number;
+  /** Numbers whose accounts are made owners at start (the first staff of an installation). */
+  ownerPhones: string[];
 }
 
 export function webSettings(dataDir: string): WebSettings {
@@ -91,5 +95,7 @@ export function webSettings(dataDir: string): WebSettings {
       certFingerprints: list(env('ANDROID_CERT_FINGERPRINTS')),
     },
     trustedProxies: envInt('VELMO_TRUSTED_PROXIES', 0),
+    healthTimeoutMs: envInt('ADMIN_HEALTH_TIMEOUT_MS', 4000),
+    ownerPhones: list(env('VELMO_OWNER_PHONES')),
   };
 }

@@ -38,6 +38,10 @@ const logoutScope = z.enum(LOGOUT_SCOPES).default('global');
 export async function handleAuth(ctx: DataContext, req: IncomingMessage, res: ServerResponse, url: URL) {
   const route = url.pathname.replace(/^\/auth\/v1/, '');
   try {
+    // GoTrue's liveness answer, which health checks ask for.
+    if (route === '/health' && req.method === 'GET') {
+      return sendJson(res, 200, { name: 'GoTrue', description: 'Velmo local auth' }, API_VERSION);
+    }
     if (route === '/user' && req.method === 'GET') {
       const claims = await caller(ctx, req);
       const user = await findUser(ctx.db, claims.sub);

@@ -3,7 +3,7 @@
 // line with its addresses, then answers a small control service on 127.0.0.1 that makes
 // users and runs fixture SQL, and stops when its parent closes its standard input.
 import { createServer } from 'node:http';
-import { startTestStack } from '../../../../server/test/harness.ts';
+import { startTestStack } from '../../../server/test/harness.ts';
 
 const stack = await startTestStack();
 

@@ -24,7 +24,7 @@ export interface RealBackend {
   close(): Promise<void>;
 }
 
-const root = path.resolve(__dirname, '../../../..');
+const root = path.resolve(__dirname, '../../..');
 
 async function startRealBackend(): Promise<RealBackend> {
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(__dirname, 'backendProcess.mjs')], {
@@ -71,10 +71,11 @@ export interface RealApp<T> {
 
 /**
  * Starts the backend for this test file and loads app modules afresh against it (settings are
- * read once, when a module first loads, so modules loaded before keep theirs). The fields are
- * filled in before the first test.
+ * read once, when a module first loads, so modules loaded before keep theirs). `load` hands
+ * back the app's backend client (`supabase` of '#/core/supabase') beside the modules it needs:
+ * the helper signs it in. The fields are filled in before the first test.
  */
-export function useRealBackend<T>(load: () => T): RealApp<T> {
+export function useRealBackend<T extends { supabase: SupabaseClient }>(load: () => T): RealApp<T> {
   const app = {} as RealApp<T>;
   let client: SupabaseClient;
   beforeAll(async () => {
@@ -83,8 +84,8 @@ export function useRealBackend<T>(load: () => T): RealApp<T> {
     process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = app.backend.anonKey;
     process.env.EXPO_PUBLIC_API_URL = app.backend.webUrl;
     jest.isolateModules(() => {
-      client = require('#/core/supabase').supabase;
       app.modules = load();
+      client = app.modules.supabase;
     });
   }, 60_000);
   afterAll(async () => {
