@@ -1,0 +1,55 @@
+// The WebRTC side: one werift peer connection per direction of each participant, with the one
+// audio and one video codec every client can decode, so forwarding never transcodes.
+import {
+  RTCPeerConnection,
+  RTCRtpCodecParameters,
+  useAbsSendTime,
+  useNACK,
+  usePLI,
+  useRepairedRtpStreamId,
+  useSdesMid,
+  useSdesRTPStreamId,
+  useTransportWideCC,
+  useTWCC,
+} from 'werift';
+
+export interface IceSettings {
+  /** Extra host addresses offered beside the machine's interfaces (127.0.0.1 for loopback). */
+  hostAddresses: string[];
+  /** Offer only these addresses (for a server that must not advertise its other interfaces). */
+  onlyAddresses?: string[];
+}
+
+export function createPeer(ice: IceSettings): RTCPeerConnection {
+  const only = ice.onlyAddresses?.length ? ice.onlyAddresses : undefined;
+  return new RTCPeerConnection({
+    // No STUN or TURN: the server's own host candidates are what clients reach.
+    iceServers: [],
+    iceAdditionalHostAddresses: only ?? ice.hostAddresses,
+    iceFilterCandidatePair: only ? (pair) => only.includes(pair.localCandidate.host) : undefined,
+    iceUseIpv6: false,
+    bundlePolicy: 'max-bundle',
+    codecs: {
+      audio: [
+        new RTCRtpCodecParameters({
+          mimeType: 'audio/opus',
+          clockRate: 48000,
+          channels: 2,
+          parameters: 'minptime=10;useinbandfec=1',
+          rtcpFeedback: [useTWCC()],
+        }),
+      ],
+      video: [
+        new RTCRtpCodecParameters({
+          mimeType: 'video/VP8',
+          clockRate: 90000,
+          rtcpFeedback: [useNACK(), usePLI(), useTWCC()],
+        }),
+      ],
+    },
+    headerExtensions: {
+      audio: [useSdesMid(), useAbsSendTime(), useTransportWideCC()],
+      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime(), useTransportWideCC()],
+    },
+  });
+}
