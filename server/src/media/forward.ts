@@ -12,6 +12,8 @@ const CHECK_MS = 500;
 interface Layer {
   track: MediaStreamTrack;
   lastPacketAt: number;
+  /** Learnt from the packets: simulcast layers are announced by rid, not SSRC. */
+  ssrc?: number;
 }
 
 export interface ForwardStats {
@@ -56,8 +58,11 @@ export class Forwarder {
   }
 
   requestKeyFrame(): void {
-    const ssrc = this.current.track.ssrc;
-    if (ssrc !== undefined && this.receiver.track.kind === 'video') void this.receiver.sendRtcpPLI(ssrc).catch(() => {});
+    this.pictureLoss(this.next ?? this.current);
+  }
+
+  private pictureLoss(layer: Layer): void {
+    if (layer.ssrc !== undefined && this.receiver.track.kind === 'video') void this.receiver.sendRtcpPLI(layer.ssrc).catch(() => {});
   }
 
   close(): void {
@@ -68,6 +73,7 @@ export class Forwarder {
 
   private onPacket(layer: Layer, rtp: RtpPacket): void {
     layer.lastPacketAt = Date.now();
+    layer.ssrc = rtp.header.ssrc;
     if (layer === this.next && isVp8KeyFrameStart(rtp.payload)) {
       // The senders continue their own sequence and timestamp lines across the switch.
       for (const sender of this.senders) sender.replaceRTP(rtp.header, true);
@@ -97,8 +103,7 @@ export class Forwarder {
     }
     if (this.next === best) return;
     this.next = best;
-    const ssrc = best.track.ssrc;
-    if (ssrc !== undefined) void this.receiver.sendRtcpPLI(ssrc).catch(() => {});
+    this.pictureLoss(best);
   }
 }
 
