@@ -23,10 +23,11 @@ export interface Config {
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
-  ports: { data: number; realtime: number; web: number; app: number };
+  ports: { data: number; realtime: number; web: number; app: number; media: number };
   /** Public base URLs as the app reaches them. */
   urls: { data: string; realtime: string; web: string };
-  livekit: { url: string; apiKey: string; apiSecret: string };
+  /** The media server: LIVEKIT_URL names an external one, else the embedded one is started. */
+  livekit: { url: string; apiKey: string; apiSecret: string; embedded: boolean };
 }
 
 export function env(name: string, fallback?: string): string | undefined {
@@ -77,10 +78,13 @@ export async function loadConfig(overrides: ConfigOverrides = {}): Promise<Confi
     realtime: envInt('VELMO_PORT_REALTIME', 4000),
     web: envInt('VELMO_PORT_WEB', 3000),
     app: envInt('VELMO_PORT_APP', 8081),
+    // Tests that choose their ports get a free one for the media server too.
+    media: overrides.ports ? 0 : envInt('VELMO_PORT_MEDIA', 7880),
     ...overrides.ports,
   };
   const host = env('VELMO_PUBLIC_HOST', 'localhost');
   const explicitPorts = overrides.ports !== undefined;
+  const externalMedia = explicitPorts ? undefined : env('LIVEKIT_URL');
   return {
     dataDir,
     databaseUrl: overrides.databaseUrl ?? env('DATABASE_URL'),
@@ -96,7 +100,8 @@ export async function loadConfig(overrides: ConfigOverrides = {}): Promise<Confi
       web: (explicitPorts ? undefined : env('API_URL')) ?? `http://${host}:${ports.web}`,
     },
     livekit: {
-      url: env('LIVEKIT_URL', 'ws://localhost:7880')!,
+      url: externalMedia ?? `ws://${host}:${ports.media}`,
+      embedded: externalMedia === undefined,
       apiKey: env('LIVEKIT_API_KEY', secrets.livekitApiKey)!,
       apiSecret: env('LIVEKIT_API_SECRET', secrets.livekitApiSecret)!,
     },

@@ -9,6 +9,7 @@ import { createLogger } from './log.js';
 import { startDataServer } from './data/server.js';
 import { startRealtimeServer } from './realtime/server.js';
 import { startWebOrigin } from './web/server.js';
+import { startMediaServer } from './media/server.js';
 import { seed } from './db/seed.js';
 import { writeAppSettings } from './db/app-settings.js';
 
@@ -47,9 +48,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const ctx = { db, config, log };
   const data = await startDataServer(ctx, config.ports.data, log);
+  const media =
+    config.livekit.embedded && !options.dataOnly
+      ? await startMediaServer({ keys: config.livekit, log, port: config.ports.media })
+      : undefined;
+  if (media) {
+    // Calls get the address the media server really listens on (a free port in tests).
+    const url = new URL(config.livekit.url);
+    url.port = String(media.port);
+    config.livekit.url = url.origin;
+    config.ports.media = media.port;
+  }
   const others = options.dataOnly
     ? []
     : [await startRealtimeServer(ctx, config.ports.realtime), await startWebOrigin(ctx, config.ports.web)];
+  if (media) others.push(media);
   return {
     config,
     db,
@@ -70,6 +83,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `  data service   ${urls.data}`,
       `  realtime       ${urls.realtime}`,
       `  web origin     ${urls.web}`,
+      `  media server   ${stack.config.livekit.url}${stack.config.livekit.embedded ? '' : ' (external)'}`,
     ].join('\n'),
   );
   const stop = async () => {
