@@ -20,7 +20,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../src/log.js';
 import { MAX_PARTICIPANTS } from '../src/media/room.js';
 import { startMediaServer, type MediaServer } from '../src/media/server.js';
+import { startTestStack } from './harness.js';
 import { MediaClient, SignalClient, mediaToken, payloadOf, pump, refusedUpgrade } from './media-kit.js';
+import { directConversation, post } from './realtime-kit.js';
 
 const keys = { apiKey: 'APItest', apiSecret: 'a-test-secret-of-enough-length-0123456789' };
 const log = createLogger('test');
@@ -273,6 +275,29 @@ describe('media server: bad input and faults', () => {
       }
     } finally {
       await quick.close();
+    }
+  });
+});
+
+describe('media server in the stack', () => {
+  it('admits both parties of a call with the grants the realtime server hands out', async () => {
+    const stack = await startTestStack();
+    const clients: SignalClient[] = [];
+    try {
+      const [ana, bob] = await Promise.all([stack.createUser(), stack.createUser()]);
+      const conversationId = await directConversation(stack.db, ana.id, bob.id);
+      const realtime = stack.config.urls.realtime;
+      const started = await post(realtime, '/api/calls/start', ana.accessToken, { conversationId, callType: 'video', receiverId: null });
+      const accepted = await post(realtime, '/api/calls/accept', bob.accessToken, { callId: started.body.callId });
+      expect(accepted.body.livekitUrl).toBe(started.body.livekitUrl);
+      clients.push(await SignalClient.connect(started.body.livekitUrl, started.body.token));
+      clients.push(await SignalClient.connect(accepted.body.livekitUrl, accepted.body.token));
+      const [a, b] = clients;
+      expect(b.join.room?.name).toBe(a.join.room?.name);
+      expect(b.join.otherParticipants.map((p) => p.identity)).toEqual([ana.id]);
+    } finally {
+      clients.forEach((c) => c.close());
+      await stack.close();
     }
   });
 });
