@@ -59,8 +59,10 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const sessions = new Set<Session>();
 
   /** The grant of the request's token for a room that has space, or the refusal. */
-  async function admit(url: URL): Promise<Grant> {
-    const grant = await verifyToken(options.keys, url.searchParams.get('access_token'));
+  async function admit(req: http.IncomingMessage, url: URL): Promise<Grant> {
+    // Browsers put the token in the query; native SDKs send it as a bearer header.
+    const bearer = /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
+    const grant = await verifyToken(options.keys, url.searchParams.get('access_token') ?? bearer ?? null);
     checkRoom(grant, url.searchParams.get('room'));
     if (rooms.get(grant.room)?.hasRoomFor(grant.identity) === false) throw new TokenRefused(403, 'room is full');
     return grant;
@@ -71,7 +73,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     const text = (status: number, body: string) => res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(body);
     try {
       if (url.pathname === '/rtc/validate' || url.pathname === '/rtc/v1/validate') {
-        await admit(url);
+        await admit(req, url);
         // A valid token on the single-connection path: the client then falls back to /rtc.
         if (url.pathname === '/rtc/v1/validate') return text(404, 'single peer connection signalling is not served; use /rtc');
         return text(200, 'success');
@@ -92,10 +94,13 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\ncontent-type: text/plain\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
     };
     socket.on('error', () => socket.destroy());
-    if (url.pathname !== '/rtc') return refuse(404, 'not found');
+    if (url.pathname !== '/rtc') {
+      log.debug({ path: url.pathname }, 'signal path not served');
+      return refuse(404, 'not found');
+    }
     let grant: Grant;
     try {
-      grant = await admit(url);
+      grant = await admit(req, url);
     } catch (e) {
       if (e instanceof TokenRefused) return refuse(e.status, e.message);
       log.error({ err: (e as Error).message }, 'media join failed');

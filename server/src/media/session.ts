@@ -28,7 +28,7 @@ import type WebSocket from 'ws';
 import type { Logger } from '../log.js';
 import { Forwarder } from './forward.js';
 import { newSid, type Room } from './room.js';
-import { sendingMids } from './sdp.js';
+import { keepBundledSections, sendingMids } from './sdp.js';
 import { mayPublish, type Grant } from './token.js';
 import { createPeer, type IceSettings } from './transport.js';
 
@@ -98,7 +98,10 @@ export class Session {
     this.log = hooks.log.child({ room: room.name, participant: this.sid });
     this.publisher = createPeer(hooks.ice);
     this.subscriber = createPeer(hooks.ice);
+    this.publisher.iceConnectionStateChange.subscribe((s) => this.log.debug({ ice: s }, 'publisher ice'));
+    this.subscriber.iceConnectionStateChange.subscribe((s) => this.log.debug({ ice: s }, 'subscriber ice'));
     this.publisher.connectionStateChange.subscribe((s) => {
+      this.log.debug({ state: s }, 'publisher connection');
       if (s === 'connected' && this.state !== ParticipantInfo_State.ACTIVE) {
         this.state = ParticipantInfo_State.ACTIVE;
         this.changed();
@@ -160,6 +163,7 @@ export class Session {
       this.close(DisconnectReason.STATE_MISMATCH, 1007, 'malformed signal frame');
       return;
     }
+    this.log.trace({ kind: request.message.case }, 'signal request');
     this.queue = this.queue
       .then(() => this.handle(request))
       .catch((e: unknown) => {
@@ -210,16 +214,17 @@ export class Session {
     const sdp = checkSdp(offer, 'offer');
     await this.publisher.setRemoteDescription({ type: 'offer', sdp });
     const known = new Set([...this.published.values()].map((p) => p.transceiver));
+    const sending = sendingMids(sdp);
     const added: Published[] = [];
     for (const transceiver of this.publisher.getTransceivers()) {
-      if (known.has(transceiver)) continue;
+      // Sections the client only receives on (some SDKs add them up front) carry no track.
+      if (known.has(transceiver) || !transceiver.mid || !sending.has(transceiver.mid)) continue;
       const published = this.adopt(transceiver);
       if (published) added.push(published);
     }
-    const sending = sendingMids(sdp);
     const removed = [...this.published.values()].filter((p) => !p.transceiver.mid || !sending.has(p.transceiver.mid));
     await this.publisher.setLocalDescription(await this.publisher.createAnswer());
-    const answer = this.publisher.localDescription!.sdp;
+    const answer = keepBundledSections(this.publisher.localDescription!.sdp);
     this.send({ case: 'answer', value: new SessionDescription({ type: 'answer', sdp: answer, id: offer.id }) });
     for (const p of removed) this.unpublish(p);
     if (added.length || removed.length) this.changed();
@@ -361,7 +366,7 @@ export class Session {
     this.renegotiate = false;
     try {
       await this.subscriber.setLocalDescription(await this.subscriber.createOffer());
-      const offer = this.subscriber.localDescription!.sdp;
+      const offer = keepBundledSections(this.subscriber.localDescription!.sdp);
       this.send({ case: 'offer', value: new SessionDescription({ type: 'offer', sdp: offer, id: ++this.subscriberOfferId }) });
     } catch (e) {
       this.negotiating = false;
