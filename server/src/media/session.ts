@@ -20,7 +20,6 @@ import {
   TrackPublishedResponse,
   TrackSource,
   TrackType,
-  TrackUnpublishedResponse,
   TrickleRequest,
 } from '@livekit/protocol';
 import { MediaStream, type RTCPeerConnection, type RTCRtpTransceiver } from 'werift';
@@ -30,7 +29,7 @@ import { Forwarder } from './forward.js';
 import { newSid, type Room } from './room.js';
 import { keepBundledSections, sendingMids } from './sdp.js';
 import { mayPublish, type Grant } from './token.js';
-import { createPeer, type IceSettings } from './transport.js';
+import { createPeer, keepSectionsApart, type IceSettings } from './transport.js';
 
 /** At most this many tracks published or awaiting media per participant. */
 const MAX_TRACKS = 8;
@@ -212,6 +211,7 @@ export class Session {
 
   private async onPublisherOffer(offer: SessionDescription): Promise<void> {
     const sdp = checkSdp(offer, 'offer');
+    keepSectionsApart(this.publisher);
     await this.publisher.setRemoteDescription({ type: 'offer', sdp });
     const known = new Set([...this.published.values()].map((p) => p.transceiver));
     const sending = sendingMids(sdp);
@@ -331,6 +331,7 @@ export class Session {
     const kind = published.info.type === TrackType.AUDIO ? 'audio' : 'video';
     // livekit-client reads the publisher and the track from the stream id.
     const stream = new MediaStream({ id: `${owner.sid}|${published.info.sid}` });
+    keepSectionsApart(this.subscriber);
     const transceiver = this.subscriber.addTransceiver(kind, { direction: 'sendonly', streams: [stream] });
     published.forwarder.add(transceiver.sender);
     this.downtracks.set(published.info.sid, { owner, transceiver, published });
@@ -378,7 +379,6 @@ export class Session {
     this.published.delete(published.info.sid);
     for (const other of this.room.others(this)) other.unsubscribe(published.info.sid);
     published.forwarder.close();
-    this.send({ case: 'trackUnpublished', value: new TrackUnpublishedResponse({ trackSid: published.info.sid }) });
   }
 
   private trickle(candidate: { toJSON(): unknown } | undefined, target: SignalTarget): void {

@@ -53,3 +53,12 @@ export function createPeer(ice: IceSettings): RTCPeerConnection {
     },
   });
 }
+
+/**
+ * werift recycles an inactive m-section for the next transceiver added, keeping the old mid,
+ * which breaks the next negotiation when the remote side adds a section of its own. Marking
+ * the existing ones used makes every new track get a new section.
+ */
+export function keepSectionsApart(pc: RTCPeerConnection): void {
+  for (const t of pc.getTransceivers()) t.usedForSender = true;
+}
