@@ -198,14 +198,24 @@ async function main() {
     console.log(`rooms of two, each participant publishing audio (50 pkt/s) and video (~1 Mbit/s); ${WINDOW_MS / 1000} s per step`);
     console.log(`direct peer connection (baseline): p50 ${direct.p50.toFixed(2)} ms, p99 ${direct.p99.toFixed(2)} ms one way`);
     console.log('rooms  streams  server CPU/stream  p50 ms  p99 ms  added p50  loss');
-    let held = 0;
-    for (let rooms = 1; rooms <= MAX_ROOMS; rooms *= 2) {
+    const step = async (rooms: number) => {
       const s = await runStep(url, server.pid!, rooms);
       console.log(
         `${String(s.rooms).padStart(5)}  ${String(s.streams).padStart(7)}  ${(s.cpuPerStream.toFixed(2) + ' %').padStart(17)}  ${s.p50.toFixed(2).padStart(6)}  ${s.p99.toFixed(2).padStart(6)}  ${(s.p50 - direct.p50).toFixed(2).padStart(9)}  ${(s.loss * 100).toFixed(2)} %`,
       );
-      if (s.loss > LOSS_LIMIT) break;
-      held = rooms;
+      return s.loss <= LOSS_LIMIT;
+    };
+    // Double until a step loses too much, then halve the gap a few times.
+    let held = 0;
+    let failed = 0;
+    for (let rooms = 1; rooms <= MAX_ROOMS && !failed; rooms *= 2) {
+      if (await step(rooms)) held = rooms;
+      else failed = rooms;
+    }
+    while (failed && failed - held > Math.max(1, held / 8)) {
+      const mid = Math.round((held + failed) / 2);
+      if (await step(mid)) held = mid;
+      else failed = mid;
     }
     console.log(`most simultaneous calls held with at most ${LOSS_LIMIT * 100}% loss: ${held}${held === MAX_ROOMS ? ' (the ramp\'s end, not a limit found)' : ''}`);
   } finally {

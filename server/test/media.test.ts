@@ -234,6 +234,12 @@ describe('media server: bad input and faults', () => {
   });
 
   it('closes the older connection of an identity that joins again, as LiveKit does', async () => {
+    // Alone in the room: the room outlives the replaced connection.
+    const lone = await join('erin', 'room-dup-alone');
+    const relogged = await join('erin', 'room-dup-alone');
+    await lone.closed;
+    expect((await join('frank', 'room-dup-alone')).join.otherParticipants.map((p) => p.sid)).toEqual([relogged.join.participant!.sid]);
+
     const watcher = await join('watcher', 'room-dup');
     const first = await join('dana', 'room-dup');
     const second = await join('dana', 'room-dup');

@@ -124,10 +124,10 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       ws.close(1000, 'resume not served');
       return;
     }
-    const room = rooms.getOrCreate(grant.room);
     // The same identity again (a second device, or a client that lost its socket): the older
-    // connection goes, as LiveKit does.
-    room.sessions.get(grant.identity)?.close(DisconnectReason.DUPLICATE_IDENTITY);
+    // connection goes, as LiveKit does. Its room may go with it when it was alone there.
+    rooms.get(grant.room)?.sessions.get(grant.identity)?.close(DisconnectReason.DUPLICATE_IDENTITY);
+    const room = rooms.getOrCreate(grant.room);
     if (!room.hasRoomFor(grant.identity)) {
       ws.send(new SignalResponse({ message: { case: 'leave', value: new LeaveRequest({ reason: DisconnectReason.JOIN_FAILURE }) } }).toBinary());
       ws.close(1008, 'room is full');
