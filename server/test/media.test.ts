@@ -18,6 +18,7 @@ import { TokenVerifier } from 'livekit-server-sdk';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../src/log.js';
+import { isVp8KeyFrameStart } from '../src/media/forward.js';
 import { MAX_PARTICIPANTS } from '../src/media/room.js';
 import { startMediaServer, type MediaServer } from '../src/media/server.js';
 import { startTestStack } from './harness.js';
@@ -202,6 +203,21 @@ describe('media server: media', () => {
     }
     expect((await micOnly.next('trackPublished')).cid).toBe('m2');
     expect(viewer.join.participant?.permission).toMatchObject({ canPublish: false, canSubscribe: true });
+  });
+});
+
+describe('media server: simulcast layer switches wait for a key frame', () => {
+  // VP8 payload descriptor (RFC 7741), then the first byte of the VP8 header (bit 0 clear: key frame).
+  it.each([
+    ['a key frame start, short descriptor', [0x10, 0x00], true],
+    ['an inter frame', [0x10, 0x01], false],
+    ['the middle of a frame', [0x00, 0x00], false],
+    ['a start of another partition', [0x11, 0x00], false],
+    ['a key frame with a 15-bit picture id', [0x90, 0x80, 0x81, 0x02, 0x00], true],
+    ['an inter frame with picture id, TL0PICIDX and TID', [0x90, 0xe0, 0x05, 0x11, 0x22, 0x01], false],
+    ['a descriptor cut short', [0x90], false],
+  ])('%s', (_name, bytes, key) => {
+    expect(isVp8KeyFrameStart(Buffer.from(bytes as number[]))).toBe(key);
   });
 });
 

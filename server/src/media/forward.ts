@@ -16,11 +16,6 @@ interface Layer {
   ssrc?: number;
 }
 
-export interface ForwardStats {
-  packets: number;
-  bytes: number;
-}
-
 export class Forwarder {
   private readonly layers: Layer[];
   private current: Layer;
@@ -29,7 +24,6 @@ export class Forwarder {
   private readonly senders = new Set<RTCRtpSender>();
   private readonly unsubscribe: (() => void)[] = [];
   private readonly timer: NodeJS.Timeout;
-  readonly stats: ForwardStats = { packets: 0, bytes: 0 };
 
   constructor(private readonly receiver: RTCRtpReceiver) {
     const byRid = Object.entries(receiver.trackByRID);
@@ -87,8 +81,6 @@ export class Forwarder {
     copy.header.extensions = [];
     copy.header.extension = false;
     const wire = copy.serialize();
-    this.stats.packets++;
-    this.stats.bytes += wire.length;
     for (const sender of this.senders) void sender.sendRtp(wire).catch(() => {});
   }
 

@@ -418,13 +418,6 @@ export class Session {
     void this.subscriber.close().catch(() => {});
     if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.close(code, text);
   }
-
-  /** Packets forwarded from this participant's tracks so far (for the benchmark). */
-  forwardedPackets(): number {
-    let n = 0;
-    for (const p of this.published.values()) n += p.forwarder.stats.packets;
-    return n;
-  }
 }
 
 function checkSdp(sd: SessionDescription, type: 'offer' | 'answer'): string {
