@@ -7,7 +7,7 @@
 // Figures per step: the server's CPU per forwarded stream, the one-way latency of a forwarded
 // packet against a direct peer connection between two clients (the baseline: what the server
 // adds), and the packets lost. The ramp doubles the rooms until more than 1% is lost and
-// reports the most simultaneous calls held within that.
+// reports the most simultaneous calls held within that (and within a p99 of 100 ms).
 //
 //   npm run bench -- media [--quick] [--max-rooms=N] [--seconds=S]
 import { fork, type ChildProcess } from 'node:child_process';
@@ -30,6 +30,7 @@ const quick = args.includes('--quick');
 const MAX_ROOMS = option('--max-rooms', quick ? 8 : 128);
 const WINDOW_MS = option('--seconds', quick ? 3 : 6) * 1000;
 const LOSS_LIMIT = 0.01;
+const P99_LIMIT_MS = 100;
 const keys = { apiKey: 'APIbench', apiSecret: 'bench-secret-bench-secret-bench-secret' };
 
 const now = () => performance.timeOrigin + performance.now();
@@ -203,8 +204,10 @@ async function main() {
       console.log(
         `${String(s.rooms).padStart(5)}  ${String(s.streams).padStart(7)}  ${(s.cpuPerStream.toFixed(2) + ' %').padStart(17)}  ${s.p50.toFixed(2).padStart(6)}  ${s.p99.toFixed(2).padStart(6)}  ${(s.p50 - direct.p50).toFixed(2).padStart(9)}  ${(s.loss * 100).toFixed(2)} %`,
       );
+      if (s.loss <= LOSS_LIMIT && s.p99 <= P99_LIMIT_MS) fast = Math.max(fast, rooms);
       return s.loss <= LOSS_LIMIT;
     };
+    let fast = 0;
     // Double until a step loses too much, then halve the gap a few times.
     let held = 0;
     let failed = 0;
@@ -218,6 +221,8 @@ async function main() {
       else failed = mid;
     }
     console.log(`most simultaneous calls held with at most ${LOSS_LIMIT * 100}% loss: ${held}${held === MAX_ROOMS ? ' (the ramp\'s end, not a limit found)' : ''}`);
+    // Loss alone hides a server that keeps up only by queueing: a call wants its packets soon.
+    console.log(`of the steps run, most calls also within p99 ${P99_LIMIT_MS} ms: ${fast}`);
   } finally {
     server.kill('SIGTERM');
   }

@@ -69,8 +69,9 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   }
 
   const httpServer = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://local');
     const text = (status: number, body: string) => res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(body);
+    const url = requestUrl(req);
+    if (!url) return text(400, 'invalid request target');
     try {
       if (url.pathname === '/rtc/validate' || url.pathname === '/rtc/v1/validate') {
         await admit(req, url);
@@ -89,11 +90,12 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   httpServer.on('upgrade', async (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://local');
     const refuse = (status: number, body: string) => {
       socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\ncontent-type: text/plain\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
     };
     socket.on('error', () => socket.destroy());
+    const url = requestUrl(req);
+    if (!url) return refuse(400, 'invalid request target');
     if (url.pathname !== '/rtc') {
       log.debug({ path: url.pathname }, 'signal path not served');
       return refuse(404, 'not found');
@@ -204,3 +206,10 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   };
 }
 
+function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://local');
+  } catch {
+    return null;
+  }
+}

@@ -14,19 +14,15 @@ import {
 } from 'werift';
 
 export interface IceSettings {
-  /** Extra host addresses offered beside the machine's interfaces (127.0.0.1 for loopback). */
+  /** Host addresses offered beside the machine's interfaces (127.0.0.1, which werift leaves out). */
   hostAddresses: string[];
-  /** Offer only these addresses (for a server that must not advertise its other interfaces). */
-  onlyAddresses?: string[];
 }
 
 export function createPeer(ice: IceSettings): RTCPeerConnection {
-  const only = ice.onlyAddresses?.length ? ice.onlyAddresses : undefined;
   return new RTCPeerConnection({
     // No STUN or TURN: the server's own host candidates are what clients reach.
     iceServers: [],
-    iceAdditionalHostAddresses: only ?? ice.hostAddresses,
-    iceFilterCandidatePair: only ? (pair) => only.includes(pair.localCandidate.host) : undefined,
+    iceAdditionalHostAddresses: ice.hostAddresses,
     iceUseIpv6: false,
     bundlePolicy: 'max-bundle',
     codecs: {
