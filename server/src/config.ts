@@ -23,12 +23,13 @@ export interface Config {
   jwtSecret: string;
   anonKey: string;
   serviceKey: string;
-  ports: { data: number; realtime: number; web: number; app: number };
+  ports: { data: number; realtime: number; web: number; app: number; media: number };
   /** The address every server listens on: loopback unless opened on purpose. */
   listenHost: string;
   /** Public base URLs as the app reaches them. */
   urls: { data: string; realtime: string; web: string };
-  livekit: { url: string; apiKey: string; apiSecret: string };
+  /** The media server: LIVEKIT_URL names an external one, else the embedded one is started. */
+  livekit: { url: string; apiKey: string; apiSecret: string; embedded: boolean };
 }
 
 export function env(name: string, fallback?: string): string | undefined {
@@ -93,9 +94,12 @@ export async function loadConfig(overrides: ConfigOverrides = {}): Promise<Confi
     realtime: envInt('VELMO_PORT_REALTIME', 4000),
     web: envInt('VELMO_PORT_WEB', 3000),
     app: envInt('VELMO_PORT_APP', 8081),
+    // Tests that choose their ports get a free one for the media server too.
+    media: overrides.ports ? 0 : envInt('VELMO_PORT_MEDIA', 7880),
     ...overrides.ports,
   };
   const explicitPorts = overrides.ports !== undefined;
+  const externalMedia = explicitPorts ? undefined : env('LIVEKIT_URL');
   return {
     dataDir,
     databaseUrl: overrides.databaseUrl ?? env('DATABASE_URL'),
@@ -107,7 +111,8 @@ export async function loadConfig(overrides: ConfigOverrides = {}): Promise<Confi
     listenHost: overrides.listenHost ?? env('VELMO_LISTEN_HOST', '127.0.0.1')!,
     urls: publicUrls(ports, explicitPorts),
     livekit: {
-      url: env('LIVEKIT_URL', 'ws://localhost:7880')!,
+      url: externalMedia ?? `ws://${env('VELMO_PUBLIC_HOST', 'localhost')}:${ports.media}`,
+      embedded: externalMedia === undefined,
       apiKey: env('LIVEKIT_API_KEY', secrets.livekitApiKey)!,
       apiSecret: env('LIVEKIT_API_SECRET', secrets.livekitApiSecret)!,
     },

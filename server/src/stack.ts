@@ -1,5 +1,6 @@
 // Starts the whole backend for development and tests in one process around one database:
-// the data service, the realtime server and the web origin. `npm start` adds the app.
+// the data service, the realtime server, the web origin and the media server. `npm start` adds
+// the app.
 import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { startDataServer } from './data/server.js';
 import { startRealtimeServer } from './realtime/server.js';
 import { isLoopback } from './web/client.js';
 import { OUTBOX_PATH, startWebOrigin } from './web/server.js';
+import { startMediaServer } from './media/server.js';
 import { seed } from './db/seed.js';
 import { writeAppSettings } from './db/app-settings.js';
 
@@ -55,6 +57,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return running.at(-1) as T;
     };
     const data = await started(startDataServer(ctx, config.ports.data, log));
+    if (!options.dataOnly && config.livekit.embedded) {
+      const media = await started(startMediaServer({ keys: config.livekit, log, port: config.ports.media, host: config.listenHost }));
+      // Calls get the address the media server really listens on (a port of its own in tests).
+      const url = new URL(config.livekit.url);
+      url.port = String(media.port);
+      config.livekit.url = url.origin;
+      config.ports.media = media.port;
+    }
     if (!options.dataOnly) {
       config.ports.realtime = (await started(startRealtimeServer(ctx, config.ports.realtime))).port;
       config.ports.web = (await started(startWebOrigin(ctx, config.ports.web))).port;
@@ -99,6 +109,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `  data service   ${urls.data}`,
       `  realtime       ${urls.realtime}`,
       `  web origin     ${urls.web}`,
+      `  media server   ${stack.config.livekit.url}${stack.config.livekit.embedded ? '' : ' (external)'}`,
       ...exposure(stack.config),
     ].join('\n'),
   );
