@@ -110,8 +110,8 @@ test("a QR code shown on one screen, read from a picture by another's scan tab, 
   await bruno.page.getByTestId('tab-contactos').click();
   await bruno.page.getByTestId('contacts-qr').click();
   await bruno.page.getByTestId('qr-tab-scan').click();
-  // Without a camera the scan tab still reads a picture of a code.
-  await expect(bruno.page.getByText('Velmo necesita permiso de cámara para escanear códigos QR.')).toBeVisible();
+  // With or without the camera, the scan tab also reads a picture of a code.
+  await expect(bruno.page.getByTestId('scan-pick-image')).toBeVisible();
   const chooser = bruno.page.waitForEvent('filechooser');
   await bruno.page.getByTestId('scan-pick-image').click();
   await (await chooser).setFiles({ name: 'codigo.png', mimeType: 'image/png', buffer: picture });

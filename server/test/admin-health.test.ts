@@ -11,18 +11,19 @@ const apertium = spawnSync('sh', ['-c', 'command -v apertium']).status === 0;
 describe.each(backends)('health checks and first owners (%s)', (backend) => {
   let stack: TestStack;
   let silent: net.Server;
-  const SETTINGS = ['LIVEKIT_URL', 'ADMIN_HEALTH_TIMEOUT_MS', 'VELMO_OWNER_PHONES'];
+  const SETTINGS = ['ADMIN_HEALTH_TIMEOUT_MS', 'VELMO_OWNER_PHONES'];
 
   beforeAll(async () => {
     // Takes the connection and never answers: the check must give up on its own.
     silent = net.createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     Object.assign(process.env, {
-      LIVEKIT_URL: `ws://127.0.0.1:${(silent.address() as AddressInfo).port}`,
       ADMIN_HEALTH_TIMEOUT_MS: '3000',
       VELMO_OWNER_PHONES: `${OWNER_PHONE}, not-a-number`,
     });
     stack = await startTestStack(backend);
+    // Calls pointed at the silent server instead of the embedded media server.
+    stack.config.livekit.url = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
     for (const name of SETTINGS) delete process.env[name];
