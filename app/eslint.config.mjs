@@ -17,7 +17,8 @@ const SUBSYSTEM_USES = {
   // The room reads its message pages through the conversation data service.
   chatroom: ['conversations'],
   contacts: [],
-  stories: [],
+  // A story reply goes into the author's direct chat as an ordinary text send.
+  stories: ['contacts', 'chatroom'],
   calls: [],
   settings: [],
   applock: [],

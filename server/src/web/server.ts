@@ -3,6 +3,7 @@ import http from 'node:http';
 import { HttpError, cors, requestPath, sendJson } from '../http.js';
 import type { RunningService, ServiceContext } from '../services.js';
 import { fromThisMachine } from './client.js';
+import { handleMusicSearch, MUSIC_SEARCH_PATH, musicSearchSettings, type MusicRouteContext } from './music/route.js';
 import { sendHtml, page } from './pages/html.js';
 import { legalPage } from './pages/legal.js';
 import { MAX_TOKEN_LENGTH, linkPage, type LinkKind } from './pages/links.js';
@@ -50,6 +51,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
     key: codeKey(ctx.config.jwtSecret),
     trustedProxies: settings.trustedProxies,
   };
+  const music: MusicRouteContext = { db: ctx.db, jwtSecret: ctx.config.jwtSecret, log, settings: musicSearchSettings() };
   const files = loadStaticFiles();
   const apk = apkPath(settings.release);
 
@@ -83,6 +85,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
       if (senders.outbox && path === OUTBOX_PATH) return serveOutbox(req, res, senders.outbox);
       if (cors(req, res)) return;
       if (await handleSignIn(signIn, req, res, path)) return;
+      if (path === MUSIC_SEARCH_PATH) return await handleMusicSearch(music, req, res);
       if ((req.method === 'GET' || req.method === 'HEAD') && serveGet(req, res, path)) return;
       if (path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
       sendHtml(res, 404, NOT_FOUND_PAGE);
