@@ -16,6 +16,7 @@ import { useAuth } from '#/core/session';
 import { loadTheme, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { useOpenConversation } from '#/root/useOpenConversation';
 import { LoginScreen } from '#/signin/LoginScreen';
+import { StoriesRow } from '#/stories/StoriesRow';
 import { VerifyCodeScreen, type CodeChannel } from '#/signin/VerifyCodeScreen';
 
 export function AppRoot() {
@@ -88,7 +89,11 @@ function Root() {
       {openEntry ? (
         <ChatRoomScreen entry={openEntry} onBack={closeConversation} />
       ) : (
-        <MainTabs onOpenChat={conversation.openConversation} onOpenConversation={conversation.openConversationById} />
+        <MainTabs
+          onOpenChat={conversation.openConversation}
+          onOpenConversation={conversation.openConversationById}
+          storiesRow={<StoriesRow />}
+        />
       )}
       <CallLayer />
       <IncomingCallLayer />

@@ -34,7 +34,9 @@ export async function uploadStoryMedia(uri: string, userId: string, mime: string
 
   const path = `${userId}/${Date.now()}.${mediaType === 'video' ? 'mp4' : 'jpg'}`;
   const bucket = supabase.storage.from('stories');
-  const { error } = await bucket.upload(path, body, { contentType, upsert: true });
+  // A browser sends a blob with its own type: it is given the content type above.
+  const typed = body instanceof Blob && body.type !== contentType ? new Blob([body], { type: contentType }) : body;
+  const { error } = await bucket.upload(path, typed, { contentType, upsert: true });
   if (error) throw new Error(mediaType === 'video' ? UPLOAD_TEXT.videoFailed : UPLOAD_TEXT.photoFailed);
   const { data } = await bucket.createSignedUrl(path, STORY_URL_SECONDS);
   if (!data?.signedUrl) throw new Error(UPLOAD_TEXT.noLink);

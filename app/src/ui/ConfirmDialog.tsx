@@ -1,5 +1,6 @@
-// A two-part confirmation (title and text, "Cancelar" and a destructive button). The
-// platform's own alert does nothing on the web, so the room draws its own.
+// A two-part confirmation (title and text, "Cancelar" and a destructive button), and a
+// notice with a single "Aceptar". The platform's own alert does nothing on the web, so the
+// app draws its own.
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAndroidBack } from '#/core/back';
@@ -49,6 +50,36 @@ export function ConfirmDialog({ request, onClose }: Props) {
   );
 }
 
+export interface Notice {
+  title: string;
+  message: string;
+}
+
+/** A two-part alert that only informs: its one button and the back button close it. */
+export function NoticeDialog({ notice, onClose }: { notice: Notice | null; onClose: () => void }) {
+  const styles = useThemedStyles(buildStyles);
+  useAndroidBack(() => {
+    onClose();
+    return true;
+  }, notice !== null);
+  if (!notice) return null;
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} onPress={onClose} testID="notice-backdrop">
+        <Pressable style={styles.card} accessibilityRole="alert" onPress={() => undefined}>
+          <Text style={styles.title}>{notice.title}</Text>
+          <Text style={styles.message}>{notice.message}</Text>
+          <View style={styles.buttons}>
+            <Pressable testID="notice-accept" accessibilityRole="button" onPress={onClose} hitSlop={spacing.sm}>
+              <Text style={styles.accept}>Aceptar</Text>
+            </Pressable>
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
 const buildStyles = (palette: Palette) =>
   StyleSheet.create({
     backdrop: { flex: 1, backgroundColor: fixedColors.backdrop, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
@@ -65,4 +96,5 @@ const buildStyles = (palette: Palette) =>
     buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.xl, marginTop: spacing.sm },
     cancel: { ...typography.body, fontWeight: '600', color: palette.text.secondary },
     destructive: { ...typography.body, fontWeight: '600', color: palette.status.error },
+    accept: { ...typography.body, fontWeight: '600', color: palette.brand.primary },
   });
