@@ -184,6 +184,7 @@ export function StoryViewerScreen({ group, onClose }: Props) {
               <View
                 key={s.id}
                 testID={i === index ? 'story-progress' : undefined}
+                accessible
                 accessibilityRole="progressbar"
                 aria-valuemin={0}
                 aria-valuemax={100}
