@@ -12,7 +12,7 @@ export default async function globalSetup() {
     cwd: here,
     // Every browser and setup sign-in comes from 127.0.0.1: one address may ask for many codes.
     // No music catalogue answers (as on machines without Internet): searches use the library.
-    env: { ...process.env, NODE_ENV: 'test', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SIGNIN_ADDRESS_SENDS: '100000', MUSIC_SEARCH_URL: 'http://127.0.0.1:9/search' },
+    env: { ...process.env, NODE_ENV: 'test', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SIGNIN_ADDRESS_SENDS: '100000', MUSIC_SEARCH_URL: 'http://catalogue.invalid/search' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const addresses = await new Promise<Record<string, string>>((resolve, reject) => {

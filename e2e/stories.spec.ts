@@ -89,3 +89,21 @@ test('a photo story with music: published, watched with its music, answered, its
   await expect(beto.page.getByTestId('stories-add')).toBeVisible();
   await expect(beto.page.getByTestId(`story-card-${ana.id}`)).toHaveCount(0);
 });
+
+test('the browser camera takes the photo of a story; a refused camera is alerted', async ({ browser }) => {
+  const eva = await signInInBrowser(browser, 'es-ES', 'Eva');
+  await eva.page.getByTestId('stories-add').click();
+  await eva.page.getByTestId('attach-option-Cámara').click();
+  await expect(eva.page.getByText('Cámara bloqueada')).toBeVisible();
+  await eva.page.getByTestId('notice-accept').click();
+
+  await eva.page.context().grantPermissions(['camera']);
+  await eva.page.getByTestId('stories-add').click();
+  await eva.page.getByTestId('attach-option-Cámara').click();
+  await expect(eva.page.getByTestId('story-camera')).toBeVisible();
+  await expect(eva.page.getByTestId('story-camera-shutter')).toBeEnabled();
+  await eva.page.getByTestId('story-camera-shutter').click();
+  await expect(eva.page.getByTestId('story-composer-photo')).toBeVisible();
+  await eva.page.getByTestId('story-composer-send').click();
+  await expect(eva.page.getByTestId(`story-card-${eva.id}`)).toContainText('Tu estado');
+});

@@ -7,12 +7,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAndroidBack } from '#/core/back';
 import { fixedColors, radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
-import { IconButton } from '#/ui/IconButton';
-import { NoticeDialog, type Notice } from '#/ui/ConfirmDialog';
 import { MusicPickerScreen } from '#/stories/MusicPickerScreen';
 import { attachStoryMusic, publishStory } from '#/stories/storiesService';
 import type { MusicChoice } from '#/stories/storyRecords';
 import { uploadStoryMedia } from '#/stories/storyUpload';
+import { NoticeDialog, type Notice } from '#/ui/ConfirmDialog';
+import { IconButton } from '#/ui/IconButton';
+
+/** The longest caption a story keeps. */
+const MAX_CAPTION_LENGTH = 2000;
 
 interface Props {
   userId: string;
@@ -104,6 +107,7 @@ export function StoryComposerScreen({ userId, uri, mime, onClose, onPublished }:
             onChangeText={setCaption}
             placeholder="Añade un texto…"
             placeholderTextColor={palette.text.muted}
+            maxLength={MAX_CAPTION_LENGTH}
             multiline
             style={styles.caption}
           />

@@ -20,7 +20,7 @@ jest.mock('#/platform/mediaFile', () => ({
 }));
 
 // No catalogue answers here (as on machines without Internet): searches use the library.
-process.env.MUSIC_SEARCH_URL = 'http://127.0.0.1:9/search';
+process.env.MUSIC_SEARCH_URL = 'http://catalogue.invalid/search';
 
 describe('the stories service against the backend', () => {
   const app = useRealBackend(() => ({
@@ -154,8 +154,9 @@ describe('the stories service against the backend', () => {
       expect(await groupsOf(beto)).toEqual([['Ana', false, ['Hola']]]);
       expect(await groupsOf(dani)).toEqual([['Ana', false, ['Hola']]]);
       expect(await groupsOf(caro)).toEqual([]);
-      await sql('insert into public.blocked_users (blocker_id, blocked_id) values ($1, $2)', [dani.id, ana.id]);
+      await sql('insert into public.blocked_users (blocker_id, blocked_id) values ($1, $2), ($3, $4)', [dani.id, ana.id, ana.id, beto.id]);
       expect(await groupsOf(dani)).toEqual([]);
+      expect(await groupsOf(beto)).toEqual([]);
       await sql('delete from public.blocked_users');
     });
 

@@ -98,11 +98,7 @@ export async function attachStoryMusic(storyId: string, choice: MusicChoice): Pr
 export async function recordStoryView(storyId: string, viewerId: string): Promise<void> {
   const { error } = await supabase
     .from('story_views')
-    .upsert({ story_id: storyId, viewer_user_id: viewerId, viewed_at: new Date().toISOString() }, { onConflict: 'story_id,viewer_user_id' })
-    .then(
-      (answer) => answer,
-      (cause: unknown) => ({ error: cause }),
-    );
+    .upsert({ story_id: storyId, viewer_user_id: viewerId, viewed_at: new Date().toISOString() }, { onConflict: 'story_id,viewer_user_id' });
   if (error) log.warn(TAG, 'no se pudo registrar la vista', error);
 }
 

@@ -34,8 +34,9 @@ export interface MusicRouteContext {
 
 /** Why a catalogue request failed, in a word fit for the log. */
 const failure = (reason: unknown) => {
-  const err = reason as { name?: string; message?: string; cause?: { code?: string } };
-  return err?.cause?.code ?? (err?.name === 'TimeoutError' ? 'timeout' : (err?.message ?? String(reason)));
+  const err = reason as { name?: string; message?: string; cause?: { code?: string; errors?: Array<{ code?: string }> } };
+  const code = err?.cause?.code ?? err?.cause?.errors?.[0]?.code;
+  return code ?? (err?.name === 'TimeoutError' ? 'timeout' : (err?.message ?? String(reason)));
 };
 
 export async function handleMusicSearch(ctx: MusicRouteContext, req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -41,7 +41,7 @@ const upstreamTrack = z.object({
 const upstreamAnswer = z.object({ results: z.array(z.unknown()).max(200) });
 
 /** The playable, unique tracks of a catalogue answer, in its order. */
-export function catalogueResults(body: unknown, limit: number): MusicResult[] {
+function catalogueResults(body: unknown, limit: number): MusicResult[] {
   const answer = upstreamAnswer.safeParse(body);
   if (!answer.success) throw new Error('unexpected catalogue answer');
   const seen = new Set<string>();
@@ -85,7 +85,7 @@ async function boundedJson(response: Response, max: number): Promise<unknown> {
   return JSON.parse(Buffer.concat(chunks).toString('utf8'));
 }
 
-export async function searchCatalogue(settings: MusicSearchSettings & { upstreamUrl: string }, query: string, limit: number) {
+async function searchCatalogue(settings: MusicSearchSettings & { upstreamUrl: string }, query: string, limit: number) {
   const url = new URL(settings.upstreamUrl);
   url.searchParams.set('term', query);
   url.searchParams.set('media', 'music');
@@ -102,7 +102,7 @@ export async function searchCatalogue(settings: MusicSearchSettings & { upstream
 const likePattern = (text: string) => '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 
 /** Active library tracks whose title or artist contains the query, newest first. */
-export async function searchLibrary(db: Queryable, query: string, limit: number): Promise<MusicResult[]> {
+async function searchLibrary(db: Queryable, query: string, limit: number): Promise<MusicResult[]> {
   const { rows } = await db.query<{ id: string; title: string; artist: string | null; cover_url: string | null; audio_url: string; duration_seconds: number | null }>(
     `select id, title, artist, cover_url, audio_url, duration_seconds
        from public.story_music_tracks
