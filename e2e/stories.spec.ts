@@ -64,12 +64,20 @@ test('a photo story with music: published, watched with its music, answered, its
   // Its five seconds over, the viewer closes by itself.
   await expect(beto.page.getByTestId('story-viewer')).toHaveCount(0, { timeout: 10_000 });
 
-  // Beto answers; the reply lands in their chat on both sides.
+  // Beto holds the story (its music pauses) and answers from the keyboard; the reply lands in
+  // their chat on both sides.
   await beto.page.getByTestId(`story-card-${ana.id}`).click();
+  await expect.poll(() => musicPlaying(beto.page, '/music/amanecer.wav')).toBe(true);
+  const zone = (await beto.page.getByTestId('story-zone-right').boundingBox())!;
+  await beto.page.mouse.move(zone.x + zone.width / 2, zone.y + zone.height / 2);
+  await beto.page.mouse.down();
+  await expect.poll(() => musicPlaying(beto.page, '/music/amanecer.wav')).toBe(false);
   await beto.page.getByTestId('story-reply-input').fill('¡Qué bonita!');
-  await beto.page.getByTestId('story-reply-send').click();
+  await beto.page.getByTestId('story-reply-input').press('Enter');
   await expect(beto.page.getByTestId('story-reply-input')).toHaveAttribute('placeholder', 'Enviado ✓');
   await expect(ana.page.locator('[data-testid^="chat-row-"]')).toContainText('¡Qué bonita!');
+  await beto.page.mouse.up();
+  await expect.poll(() => musicPlaying(beto.page, '/music/amanecer.wav')).toBe(true);
   await expect(beto.page.getByTestId('story-viewer')).toHaveCount(0, { timeout: 10_000 });
   await expect(beto.page.locator('[data-testid^="chat-row-"]')).toContainText('¡Qué bonita!');
 
