@@ -20,7 +20,8 @@ const SUBSYSTEM_USES = {
   // screens pick new members among the contacts.
   chatroom: ['conversations', 'contacts'],
   contacts: [],
-  stories: [],
+  // A story reply goes into the author's direct chat as an ordinary text send.
+  stories: ['contacts', 'chatroom'],
   calls: [],
   settings: [],
   applock: [],

@@ -1,6 +1,6 @@
 // The first tab: the user's conversations with a search, filter chips, the stories row on top
 // and, for administrators, the way into the console. The list reloads on every new message.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -18,16 +18,18 @@ import { IconButton } from '#/ui/IconButton';
 
 interface Props {
   onOpenChat: (entry: ChatEntry) => void;
+  /** The stories row, given by the app root: it scrolls with the list, above the chats. */
+  storiesRow?: ReactNode;
 }
 
-export function ChatsScreen({ onOpenChat }: Props) {
+export function ChatsScreen({ onOpenChat, storiesRow }: Props) {
   const userId = useAuth((s) => s.userId);
   if (!userId) return null;
   // Everything the screen holds belongs to one user.
-  return <Chats key={userId} userId={userId} onOpenChat={onOpenChat} />;
+  return <Chats key={userId} userId={userId} onOpenChat={onOpenChat} storiesRow={storiesRow} />;
 }
 
-function Chats({ userId, onOpenChat }: Props & { userId: string }) {
+function Chats({ userId, onOpenChat, storiesRow }: Props & { userId: string }) {
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
   const insets = useSafeAreaInsets();
@@ -130,8 +132,7 @@ function Chats({ userId, onOpenChat }: Props & { userId: string }) {
           data={visible}
           keyExtractor={(e) => e.conversation.id}
           renderItem={({ item }) => <ChatRow entry={item} onPress={onOpenChat} onLongPress={askRemove} />}
-          // The stories row's place: it scrolls with the list.
-          ListHeaderComponent={<View testID="stories-slot" />}
+          ListHeaderComponent={<View testID="stories-slot">{storiesRow}</View>}
           ListEmptyComponent={
             <Text testID="chats-empty" style={styles.empty}>
               {emptyText(query, entries.length > 0)}

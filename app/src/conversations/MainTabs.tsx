@@ -1,7 +1,7 @@
 // Home of a signed-in user: the selected tab's screen above a bar of four tabs with the
 // new-chat button in its middle. It passes the app root's ways of opening a conversation on.
 import { Ionicons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,10 +24,10 @@ const TABS: ReadonlyArray<{ key: TabKey; label: string; icon: IconName }> = [
 ];
 
 /** The screen of each tab. Only the selected one exists, so a tab starts afresh when selected. */
-function TabScreen({ tab, onOpenChat, onOpenConversation }: { tab: TabKey } & Props) {
+function TabScreen({ tab, onOpenChat, onOpenConversation, storiesRow }: { tab: TabKey } & Props) {
   switch (tab) {
     case 'chats':
-      return <ChatsScreen onOpenChat={onOpenChat} />;
+      return <ChatsScreen onOpenChat={onOpenChat} storiesRow={storiesRow} />;
     case 'contactos':
       return <ContactsScreen onOpenChat={(id) => void onOpenConversation(id)} />;
     case 'llamadas':
@@ -42,9 +42,11 @@ interface Props {
   onOpenChat(entry: ChatEntry): void;
   /** Opens a conversation by id. */
   onOpenConversation(conversationId: string): Promise<void>;
+  /** The stories row at the top of the chat list. */
+  storiesRow?: ReactNode;
 }
 
-export function MainTabs({ onOpenChat, onOpenConversation }: Props) {
+export function MainTabs({ onOpenChat, onOpenConversation, storiesRow }: Props) {
   const [tab, setTab] = useState<TabKey>('chats');
   const [newChatOpen, setNewChatOpen] = useState(false);
   const styles = useThemedStyles(buildStyles);
@@ -91,7 +93,7 @@ export function MainTabs({ onOpenChat, onOpenConversation }: Props) {
   return (
     <View style={styles.root}>
       <View style={styles.content}>
-        <TabScreen tab={tab} onOpenChat={onOpenChat} onOpenConversation={onOpenConversation} />
+        <TabScreen tab={tab} onOpenChat={onOpenChat} onOpenConversation={onOpenConversation} storiesRow={storiesRow} />
       </View>
       <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, spacing.sm) }]}>
         {TABS.slice(0, 2).map(renderTab)}

@@ -23,6 +23,12 @@ function onBackPress(): boolean {
   return false;
 }
 
+/**
+ * A back press that arrived elsewhere: an Android modal takes the button for itself and
+ * reports it through its `onRequestClose`, which hands it on here.
+ */
+export const pressBack = (): boolean => onBackPress();
+
 function register(entry: Entry): () => void {
   entries.push(entry);
   entries.sort((a, b) => a.order - b.order);

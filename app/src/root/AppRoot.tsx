@@ -21,6 +21,7 @@ import { LinkDialogs } from '#/root/LinkDialogs';
 import { useDeepLinks } from '#/root/useDeepLinks';
 import { useOpenConversation } from '#/root/useOpenConversation';
 import { LoginScreen } from '#/signin/LoginScreen';
+import { StoriesRow } from '#/stories/StoriesRow';
 import { VerifyCodeScreen, type CodeChannel } from '#/signin/VerifyCodeScreen';
 import { AlertHost } from '#/ui/AlertHost';
 import { ConfirmDialog, type ConfirmRequest } from '#/ui/ConfirmDialog';
@@ -97,7 +98,11 @@ function Root() {
       {openEntry ? (
         <ChatRoomScreen entry={openEntry} onBack={closeConversation} />
       ) : (
-        <MainTabs onOpenChat={conversation.openConversation} onOpenConversation={conversation.openConversationById} />
+        <MainTabs
+          onOpenChat={conversation.openConversation}
+          onOpenConversation={conversation.openConversationById}
+          storiesRow={<StoriesRow />}
+        />
       )}
       <LinkDialogs
         addToken={links.addToken}

@@ -6,6 +6,7 @@ import type { RunningService, ServiceContext } from '../services.js';
 import { grantOwners } from './admin/owners.js';
 import { handleAdmin, type AdminContext } from './admin/routes.js';
 import { fromThisMachine } from './client.js';
+import { handleMusicSearch, MUSIC_SEARCH_PATH, musicSearchSettings, type MusicRouteContext } from './music/route.js';
 import { sendHtml, page } from './pages/html.js';
 import { legalPage } from './pages/legal.js';
 import { MAX_TOKEN_LENGTH, linkPage, type LinkKind } from './pages/links.js';
@@ -61,6 +62,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
     delivery: settings.delivery,
     timeoutMs: settings.healthTimeoutMs,
   };
+  const music: MusicRouteContext = { db: ctx.db, jwtSecret: ctx.config.jwtSecret, log, settings: musicSearchSettings() };
   const files = loadStaticFiles();
   const apk = apkPath(settings.release);
 
@@ -95,6 +97,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
       if (cors(req, res)) return;
       if (await handleSignIn(signIn, req, res, path)) return;
       if (await handleAdmin(admin, req, res, path)) return;
+      if (path === MUSIC_SEARCH_PATH) return await handleMusicSearch(music, req, res);
       if ((req.method === 'GET' || req.method === 'HEAD') && serveGet(req, res, path)) return;
       if (path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
       sendHtml(res, 404, NOT_FOUND_PAGE);
