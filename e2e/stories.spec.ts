@@ -100,12 +100,21 @@ test('a photo story with music: published, watched with its music, answered, its
 
 test('the browser camera takes the photo of a story; a refused camera is alerted', async ({ browser }) => {
   const eva = await signInInBrowser(browser, 'es-ES', 'Eva');
+  // The browser grants its fake camera without asking; here the user refuses it once.
+  await eva.page.evaluate(() => {
+    const devices = navigator.mediaDevices as MediaDevices & { grant?: MediaDevices['getUserMedia'] };
+    devices.grant = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
   await eva.page.getByTestId('stories-add').click();
   await eva.page.getByTestId('attach-option-Cámara').click();
   await expect(eva.page.getByText('Cámara bloqueada')).toBeVisible();
   await eva.page.getByTestId('confirm-accept').click();
 
-  await eva.page.context().grantPermissions(['camera']);
+  await eva.page.evaluate(() => {
+    const devices = navigator.mediaDevices as MediaDevices & { grant?: MediaDevices['getUserMedia'] };
+    devices.getUserMedia = devices.grant!;
+  });
   await eva.page.getByTestId('stories-add').click();
   await eva.page.getByTestId('attach-option-Cámara').click();
   await expect(eva.page.getByTestId('story-camera')).toBeVisible();
