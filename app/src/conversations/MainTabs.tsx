@@ -1,7 +1,7 @@
 // Home of a signed-in user: the selected tab's screen above a bar of four tabs with the
 // new-chat button in its middle. It passes the app root's ways of opening a conversation on.
 import { Ionicons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,7 +22,7 @@ const TABS: ReadonlyArray<{ key: TabKey; label: string; icon: IconName }> = [
 ];
 
 /** The screen of each tab. Only the selected one exists, so a tab starts afresh when selected. */
-function TabScreen({ tab, onOpenChat }: { tab: TabKey; onOpenChat: Props['onOpenChat'] }) {
+function TabScreen({ tab, onOpenChat, settingsScreen }: { tab: TabKey } & Pick<Props, 'onOpenChat' | 'settingsScreen'>) {
   switch (tab) {
     case 'chats':
       return <ChatsScreen onOpenChat={onOpenChat} />;
@@ -31,7 +31,7 @@ function TabScreen({ tab, onOpenChat }: { tab: TabKey; onOpenChat: Props['onOpen
     case 'llamadas':
       return <PlaceholderScreen title="Llamadas" />;
     case 'ajustes':
-      return <PlaceholderScreen title="Ajustes" />;
+      return settingsScreen ?? <PlaceholderScreen title="Ajustes" />;
   }
 }
 
@@ -40,9 +40,11 @@ interface Props {
   onOpenChat(entry: ChatEntry): void;
   /** Opens a conversation by id. */
   onOpenConversation(conversationId: string): Promise<void>;
+  /** The settings tab, composed by the app root. */
+  settingsScreen?: ReactNode;
 }
 
-export function MainTabs({ onOpenChat, onOpenConversation }: Props) {
+export function MainTabs({ onOpenChat, onOpenConversation, settingsScreen }: Props) {
   const [tab, setTab] = useState<TabKey>('chats');
   const [newChatOpen, setNewChatOpen] = useState(false);
   const styles = useThemedStyles(buildStyles);
@@ -79,7 +81,7 @@ export function MainTabs({ onOpenChat, onOpenConversation }: Props) {
   return (
     <View style={styles.root}>
       <View style={styles.content}>
-        <TabScreen tab={tab} onOpenChat={onOpenChat} />
+        <TabScreen tab={tab} onOpenChat={onOpenChat} settingsScreen={settingsScreen} />
       </View>
       <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, spacing.sm) }]}>
         {TABS.slice(0, 2).map(renderTab)}

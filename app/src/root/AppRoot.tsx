@@ -15,6 +15,9 @@ import { makeConfirmExit, useAndroidBack } from '#/core/back';
 import { useAuth } from '#/core/session';
 import { loadTheme, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { useOpenConversation } from '#/root/useOpenConversation';
+import { ProfileScreen } from '#/settings/ProfileScreen';
+import { SettingsScreen } from '#/settings/SettingsScreen';
+import { useFirstSignIn } from '#/settings/useFirstSignIn';
 import { LoginScreen } from '#/signin/LoginScreen';
 import { VerifyCodeScreen, type CodeChannel } from '#/signin/VerifyCodeScreen';
 
@@ -37,6 +40,7 @@ function Root() {
   const palette = useThemeColors();
   const conversation = useOpenConversation();
   const { entry: openEntry, closeConversation } = conversation;
+  const firstSignIn = useFirstSignIn();
 
   useEffect(() => {
     void loadTheme().finally(() => setThemeReady(true));
@@ -87,8 +91,14 @@ function Root() {
     <View style={styles.fill}>
       {openEntry ? (
         <ChatRoomScreen entry={openEntry} onBack={closeConversation} />
+      ) : firstSignIn.show ? (
+        <ProfileScreen welcome onBack={firstSignIn.finish} />
       ) : (
-        <MainTabs onOpenChat={conversation.openConversation} onOpenConversation={conversation.openConversationById} />
+        <MainTabs
+          onOpenChat={conversation.openConversation}
+          onOpenConversation={conversation.openConversationById}
+          settingsScreen={<SettingsScreen />}
+        />
       )}
       <CallLayer />
       <IncomingCallLayer />
