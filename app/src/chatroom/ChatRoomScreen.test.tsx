@@ -6,7 +6,7 @@ import * as roomService from '#/chatroom/chatRoomService';
 import { ChatRoomScreen } from '#/chatroom/ChatRoomScreen';
 import { CONV, directEntry, groupEntry, ME, PEER, stored } from '#/chatroom/testing/fixtures';
 import { FakeSocket } from '#/test/fakeSocket';
-import { blockUser, unblockUser } from '#/chatroom/blockService';
+import { blockUser, unblockUser } from '#/core/blockService';
 import { sendReport } from '#/chatroom/reportService';
 import { clearConversation, getMessages, hideConversation, loadOlderMessages } from '#/conversations/conversationService';
 
@@ -27,7 +27,7 @@ jest.mock('#/chatroom/reportService', () => ({
   ...jest.requireActual('#/chatroom/reportService'),
   sendReport: jest.fn(async () => 'sent'),
 }));
-jest.mock('#/chatroom/blockService', () => ({
+jest.mock('#/core/blockService', () => ({
   isUserBlocked: jest.fn(async () => false),
   blockUser: jest.fn(async () => true),
   unblockUser: jest.fn(async () => true),

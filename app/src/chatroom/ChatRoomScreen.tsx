@@ -5,7 +5,6 @@ import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View, ActivityIndicator } from 'react-native';
 
 import { AttachSheet, type AttachOption } from '#/chatroom/AttachSheet';
-import { blockUser, isUserBlocked, unblockUser } from '#/chatroom/blockService';
 import { getMemberNames } from '#/chatroom/chatRoomService';
 import { Composer } from '#/chatroom/Composer';
 import { ContactProfileSheet } from '#/chatroom/ContactProfileSheet';
@@ -16,6 +15,7 @@ import { RoomHeader } from '#/chatroom/RoomHeader';
 import type { RoomMessage } from '#/chatroom/roomMessages';
 import { useRoom } from '#/chatroom/useRoom';
 import { clearConversation, hideConversation, type ChatEntry } from '#/conversations/conversationService';
+import { blockUser, isUserBlocked, unblockUser } from '#/core/blockService';
 import { useAuth } from '#/core/session';
 import { useSocket } from '#/core/socket';
 import { useThemeColors, useThemedStyles, type Palette } from '#/core/theme';

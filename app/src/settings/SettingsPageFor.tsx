@@ -1,6 +1,12 @@
 // The page shown for each of the hub's routes.
-import type { PageRoute } from '#/settings/settingsRoutes';
+import { AccountScreen } from '#/settings/AccountScreen';
+import { AppearanceScreen } from '#/settings/AppearanceScreen';
+import { BlockedUsersScreen } from '#/settings/BlockedUsersScreen';
+import { ChatsSettingsScreen } from '#/settings/ChatsSettingsScreen';
+import { NotificationsScreen } from '#/settings/NotificationsScreen';
 import { ProfileScreen } from '#/settings/ProfileScreen';
+import type { PageRoute } from '#/settings/settingsRoutes';
+import { StorageScreen } from '#/settings/StorageScreen';
 import { PlaceholderScreen } from '#/ui/PlaceholderScreen';
 
 interface Props {
@@ -10,11 +16,36 @@ interface Props {
   onOpenFromAccount: (route: 'privacidad' | 'bloqueados') => void;
 }
 
-export function SettingsPageFor({ route, onBack }: Props) {
+export function SettingsPageFor({ route, onBack, onOpenFromAccount }: Props) {
   switch (route) {
     case 'perfil':
       return <ProfileScreen onBack={onBack} />;
-    default:
-      return <PlaceholderScreen title={route} onBack={onBack} />;
+    case 'cuenta':
+      return (
+        <AccountScreen
+          onBack={onBack}
+          onOpenPrivacy={() => onOpenFromAccount('privacidad')}
+          onOpenBlocked={() => onOpenFromAccount('bloqueados')}
+        />
+      );
+    case 'chats':
+      return <ChatsSettingsScreen onBack={onBack} />;
+    case 'bloqueados':
+      return <BlockedUsersScreen onBack={onBack} />;
+    case 'notificaciones':
+      return <NotificationsScreen onBack={onBack} />;
+    case 'almacenamiento':
+      return <StorageScreen onBack={onBack} />;
+    case 'apariencia':
+      return <AppearanceScreen onBack={onBack} />;
+    case 'privacidad':
+      return <PlaceholderScreen title="Privacidad y permisos" onBack={onBack} />;
+    case 'bloqueo':
+      return <PlaceholderScreen title="Bloqueo de Velmo" onBack={onBack} />;
+    case 'about':
+      return <PlaceholderScreen title="Acerca de Velmo" onBack={onBack} />;
+    case 'admin':
+      // The console opens here once it exists.
+      return <PlaceholderScreen title="Administración" onBack={onBack} />;
   }
 }

@@ -2,6 +2,7 @@
 import http from 'node:http';
 import { HttpError, cors, requestPath, sendJson } from '../http.js';
 import type { RunningService, ServiceContext } from '../services.js';
+import { handleAccount } from './account/delete.js';
 import { fromThisMachine } from './client.js';
 import { sendHtml, page } from './pages/html.js';
 import { legalPage } from './pages/legal.js';
@@ -83,6 +84,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
       if (senders.outbox && path === OUTBOX_PATH) return serveOutbox(req, res, senders.outbox);
       if (cors(req, res)) return;
       if (await handleSignIn(signIn, req, res, path)) return;
+      if (await handleAccount({ db: ctx.db, config: ctx.config, log }, req, res, path)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && serveGet(req, res, path)) return;
       if (path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
       sendHtml(res, 404, NOT_FOUND_PAGE);
