@@ -19,7 +19,8 @@ const SUBSYSTEM_USES = {
   contacts: [],
   stories: [],
   calls: [],
-  settings: [],
+  // The hub opens the app lock's settings page.
+  settings: ['applock'],
   applock: [],
   admin: [],
 };

@@ -1,18 +1,19 @@
 // The app's single window: a spinner until the saved theme and the session are known, then
-// the sign-in screens, the main tabs or one open conversation, with the call layers and the
-// lock gate above them while a user is signed in.
+// the sign-in screens, or for a signed-in user the main tabs or one open conversation with the
+// call layers above them, all inside the lock gate.
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLockGate } from '#/applock/AppLockGate';
+import { disableLock } from '#/applock/lockModel';
 import { CallLayer } from '#/calls/CallLayer';
 import { IncomingCallLayer } from '#/calls/IncomingCallLayer';
 import { ChatRoomScreen } from '#/chatroom/ChatRoomScreen';
 import { MainTabs } from '#/conversations/MainTabs';
 import { makeConfirmExit, useAndroidBack } from '#/core/back';
-import { useAuth } from '#/core/session';
+import { onSignedOut, useAuth } from '#/core/session';
 import { loadTheme, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { useOpenConversation } from '#/root/useOpenConversation';
 import { ProfileScreen } from '#/settings/ProfileScreen';
@@ -45,6 +46,8 @@ function Root() {
   useEffect(() => {
     void loadTheme().finally(() => setThemeReady(true));
     void useAuth.getState().init();
+    // The lock belongs to the account that set it: signing out resets a forgotten PIN.
+    return onSignedOut(disableLock);
   }, []);
 
   const confirmExit = useMemo(() => makeConfirmExit(), []);
@@ -89,20 +92,21 @@ function Root() {
 
   return (
     <View style={styles.fill}>
-      {openEntry ? (
-        <ChatRoomScreen entry={openEntry} onBack={closeConversation} />
-      ) : firstSignIn.show ? (
-        <ProfileScreen welcome onBack={firstSignIn.finish} />
-      ) : (
-        <MainTabs
-          onOpenChat={conversation.openConversation}
-          onOpenConversation={conversation.openConversationById}
-          settingsScreen={<SettingsScreen />}
-        />
-      )}
-      <CallLayer />
-      <IncomingCallLayer />
-      <AppLockGate />
+      <AppLockGate>
+        {openEntry ? (
+          <ChatRoomScreen entry={openEntry} onBack={closeConversation} />
+        ) : firstSignIn.show ? (
+          <ProfileScreen welcome onBack={firstSignIn.finish} />
+        ) : (
+          <MainTabs
+            onOpenChat={conversation.openConversation}
+            onOpenConversation={conversation.openConversationById}
+            settingsScreen={<SettingsScreen />}
+          />
+        )}
+        <CallLayer />
+        <IncomingCallLayer />
+      </AppLockGate>
     </View>
   );
 }

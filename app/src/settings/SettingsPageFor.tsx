@@ -1,4 +1,5 @@
 // The page shown for each of the hub's routes.
+import { AppLockScreen } from '#/applock/AppLockScreen';
 import { AccountScreen } from '#/settings/AccountScreen';
 import { AppearanceScreen } from '#/settings/AppearanceScreen';
 import { BlockedUsersScreen } from '#/settings/BlockedUsersScreen';
@@ -41,7 +42,7 @@ export function SettingsPageFor({ route, onBack, onOpenFromAccount }: Props) {
     case 'privacidad':
       return <PlaceholderScreen title="Privacidad y permisos" onBack={onBack} />;
     case 'bloqueo':
-      return <PlaceholderScreen title="Bloqueo de Velmo" onBack={onBack} />;
+      return <AppLockScreen onBack={onBack} />;
     case 'about':
       return <PlaceholderScreen title="Acerca de Velmo" onBack={onBack} />;
     case 'admin':
