@@ -1,10 +1,12 @@
 // The page shown for each of the hub's routes.
 import { AppLockScreen } from '#/applock/AppLockScreen';
+import { AboutScreen } from '#/settings/AboutScreen';
 import { AccountScreen } from '#/settings/AccountScreen';
 import { AppearanceScreen } from '#/settings/AppearanceScreen';
 import { BlockedUsersScreen } from '#/settings/BlockedUsersScreen';
 import { ChatsSettingsScreen } from '#/settings/ChatsSettingsScreen';
 import { NotificationsScreen } from '#/settings/NotificationsScreen';
+import { PrivacyPermissionsScreen } from '#/settings/PrivacyPermissionsScreen';
 import { ProfileScreen } from '#/settings/ProfileScreen';
 import type { PageRoute } from '#/settings/settingsRoutes';
 import { StorageScreen } from '#/settings/StorageScreen';
@@ -40,11 +42,11 @@ export function SettingsPageFor({ route, onBack, onOpenFromAccount }: Props) {
     case 'apariencia':
       return <AppearanceScreen onBack={onBack} />;
     case 'privacidad':
-      return <PlaceholderScreen title="Privacidad y permisos" onBack={onBack} />;
+      return <PrivacyPermissionsScreen onBack={onBack} />;
     case 'bloqueo':
       return <AppLockScreen onBack={onBack} />;
     case 'about':
-      return <PlaceholderScreen title="Acerca de Velmo" onBack={onBack} />;
+      return <AboutScreen onBack={onBack} />;
     case 'admin':
       // The console opens here once it exists.
       return <PlaceholderScreen title="Administración" onBack={onBack} />;
