@@ -35,3 +35,14 @@ jest.mock('@expo/vector-icons', () => {
   const Icon = ({ name, ...props }: { name: string }) => createElement(Text, props, name);
   return new Proxy({}, { get: () => Icon });
 });
+
+// expo-contacts and expo-notifications crash on import under Jest; their permission reads
+// answer "undetermined" unless a test says otherwise.
+jest.mock('expo-contacts', () => ({
+  getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined' })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'undetermined' })),
+}));
+jest.mock('expo-notifications', () => ({
+  getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined' })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'undetermined' })),
+}));
