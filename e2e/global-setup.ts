@@ -10,8 +10,15 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export default async function globalSetup() {
   const child = spawn(process.execPath, [path.join(here, '../node_modules/tsx/dist/cli.mjs'), path.join(here, 'stack.ts')], {
     cwd: here,
-    // Every browser and setup sign-in comes from 127.0.0.1: one address may ask for many codes.
-    env: { ...process.env, NODE_ENV: 'test', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SIGNIN_ADDRESS_SENDS: '100000' },
+    // Every browser and setup sign-in comes from 127.0.0.1: one address may ask for many codes;
+    // a number may sign in again a second later (after deleting its account).
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      SIGNIN_ADDRESS_SENDS: '100000',
+      SIGNIN_RESEND_SECONDS: '1',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const addresses = await new Promise<Record<string, string>>((resolve, reject) => {

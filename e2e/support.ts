@@ -75,6 +75,8 @@ export async function signInViaApi(phone = uniquePhone(), profile: { display_nam
 export interface BrowserUser {
   page: Page;
   id: string;
+  phone: string;
+  accessToken: string;
   client: SupabaseClient;
 }
 
@@ -100,7 +102,7 @@ export async function signInInBrowser(browser: Browser, locale: string, name: st
   const client = apiClient(accessToken);
   const { error } = await client.from('profiles').update({ display_name: name }).eq('user_id', id);
   if (error) throw new Error(error.message);
-  return { page, id, client };
+  return { page, id, phone, accessToken, client };
 }
 
 /** A new account is greeted with its profile page once: skipped, the chats show. */
