@@ -22,24 +22,26 @@ describe('deleteAccount', () => {
     expect(origin.requests.filter((r) => r.path === '/api/account/delete')).toHaveLength(0);
   });
 
-  it.each([
-    [{ status: 200, body: { ok: true } }, { ok: true }],
-    [{ status: 200, body: 'sin JSON' }, { ok: true }],
-    [{ status: 409, body: { error: 'Eres el único propietario.' } }, { ok: false, error: 'Eres el único propietario.' }],
-    [{ status: 500, body: { message: 'boom' } }, { ok: false, error: FAILED }],
-    [{ status: 502, body: '<html>Bad gateway</html>' }, { ok: false, error: FAILED }],
-  ])('answers %j with %j', async (answer, result) => {
-    await signInAs(origin, supabase, 'ana');
-    origin.route('POST', '/api/account/delete', answer);
-    expect(await deleteAccount()).toEqual(result);
-    const sent = origin.requests.filter((r) => r.path === '/api/account/delete').at(-1)!;
-    expect(sent.body).toBeUndefined();
-  });
+  describe('signed in', () => {
+    beforeAll(() => signInAs(origin, supabase, 'ana'));
 
-  it('a request that gets no answer fails with the same text', async () => {
-    await signInAs(origin, supabase, 'ana');
-    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('fetch failed'));
-    expect(await deleteAccount()).toEqual({ ok: false, error: FAILED });
-    expect(fetchSpy).toHaveBeenCalled();
+    it.each([
+      [{ status: 200, body: { ok: true } }, { ok: true }],
+      [{ status: 200, body: 'sin JSON' }, { ok: true }],
+      [{ status: 409, body: { error: 'Eres el único propietario.' } }, { ok: false, error: 'Eres el único propietario.' }],
+      [{ status: 500, body: { message: 'boom' } }, { ok: false, error: FAILED }],
+      [{ status: 502, body: '<html>Bad gateway</html>' }, { ok: false, error: FAILED }],
+    ])('answers %j with %j', async (answer, result) => {
+      origin.route('POST', '/api/account/delete', answer);
+      expect(await deleteAccount()).toEqual(result);
+      const sent = origin.requests.filter((r) => r.path === '/api/account/delete').at(-1)!;
+      expect(sent.body).toBeUndefined();
+    });
+
+    it('a request that gets no answer fails with the same text', async () => {
+      const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('fetch failed'));
+      expect(await deleteAccount()).toEqual({ ok: false, error: FAILED });
+      expect(fetchSpy).toHaveBeenCalled();
+    });
   });
 });
