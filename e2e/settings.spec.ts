@@ -176,6 +176,22 @@ test('blocked users: the list shows a block and unblocking empties it', async ({
   await ana.page.context().close();
 });
 
+test('about: the newer build the web origin publishes is offered for download', async ({ browser }) => {
+  const ana = await signInInBrowser(browser, 'es-ES', 'Ana');
+  const published = (await (await fetch(`${stack.web}/version-zeradi.json`)).json()) as { version: string; versionCode: number };
+  await openSettings(ana.page, 'about');
+  // The browser has no installed build number: it counts as 0.
+  await expect(ana.page.getByTestId('about-version')).toHaveText('Versión 1.0.0 · código 0');
+  await expect(ana.page.getByText(`Última versión: ${published.version} (código ${published.versionCode})`)).toBeVisible();
+  // The download opens in a new tab, the app staying where it is; the test notes what the page asks to open.
+  await ana.page.evaluate(() => {
+    window.open = (url?: string | URL, target?: string) => ((window as unknown as { opened: string }).opened = `${target} ${url}`, null);
+  });
+  await ana.page.getByTestId('about-download').click();
+  await expect.poll(() => ana.page.evaluate(() => (window as unknown as { opened?: string }).opened)).toBe(`_blank ${stack.web}/descargas/velmo.apk`);
+  await ana.page.context().close();
+});
+
 test('app lock: the lock covers the chats after a reload, refuses a wrong PIN, and returns after the delay away', async ({ browser }) => {
   const ana = await signInInBrowser(browser, 'es-ES', 'Ana');
   const { page } = ana;

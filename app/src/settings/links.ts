@@ -1,5 +1,6 @@
-// Pages of the app's web origin and other addresses, opened in the phone's browser.
-import * as Linking from 'expo-linking';
+// Pages of the app's web origin and other addresses, opened in the phone's browser. React
+// Native's own Linking opens them in a new tab on the web (expo-linking's would replace the app).
+import { Linking } from 'react-native';
 
 import { log } from '#/core/log';
 import { API_URL } from '#/core/settings';

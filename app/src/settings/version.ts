@@ -39,10 +39,8 @@ export function parseAppVersion(body: unknown): AppVersion | null {
 /** The published version document, or null whatever went wrong; never cached. */
 export async function fetchRemoteAppVersion(): Promise<AppVersion | null> {
   try {
-    const res = await fetch(`${API_URL}/version-zeradi.json?t=${Date.now()}`, {
-      cache: 'no-store',
-      headers: { 'cache-control': 'no-cache' },
-    });
+    // A plain GET (no header of its own, so no preflight); the query string passes any cache.
+    const res = await fetch(`${API_URL}/version-zeradi.json?t=${Date.now()}`, { cache: 'no-store' });
     return res.ok ? parseAppVersion(await res.json()) : null;
   } catch (e) {
     log.warn('velmo-update', 'no se pudo comprobar la versión', e);

@@ -119,7 +119,7 @@ const buildStyles = (palette: Palette) =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: palette.surface.base },
     header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.lg, paddingBottom: spacing.md },
-    title: { ...typography.title, color: palette.text.primary, flex: 1 },
+    title: { ...typography.title, fontSize: 24, color: palette.text.primary, flex: 1 },
     content: { paddingHorizontal: spacing.lg, gap: spacing.md },
     card: { backgroundColor: palette.surface.raised, borderRadius: radius.lg, paddingHorizontal: spacing.lg, paddingVertical: spacing.xs },
     groupLabel: { ...typography.meta, fontWeight: '600', letterSpacing: 1, color: palette.text.muted, marginTop: spacing.md },
