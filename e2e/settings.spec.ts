@@ -50,13 +50,15 @@ const setVisible = (page: Page, visible: boolean) =>
 
 test('profile: a taken username is refused; name, username and picture reach the other user', async ({ browser }) => {
   const [ana, bob] = await Promise.all([signInInBrowser(browser, 'es-ES', 'Ana'), signInInBrowser(browser, 'es-ES', 'Bob')]);
-  await bob.client.from('profiles').update({ username: 'bob_tomado' }).eq('user_id', bob.id);
+  // Usernames of this run only: the stack's database outlives a test.
+  const [taken, chosen] = [`bob_${bob.id.slice(0, 8)}`, `ana_${ana.id.slice(0, 8)}`];
+  expect((await bob.client.from('profiles').update({ username: taken }).eq('user_id', bob.id)).error).toBeNull();
   await directConversation(ana, bob.id);
   await ana.page.reload();
 
   await openSettings(ana.page, 'perfil');
   await ana.page.getByTestId('profile-name').fill('Ana Nueva');
-  await ana.page.getByTestId('profile-username').fill('Bob_Tomado');
+  await ana.page.getByTestId('profile-username').fill(taken.toUpperCase());
   await ana.page.getByTestId('profile-save').click();
   await expect(ana.page.getByText('Ese nombre de usuario ya está ocupado.')).toBeVisible();
   await ana.page.getByTestId('notice-close').click();
@@ -67,13 +69,13 @@ test('profile: a taken username is refused; name, username and picture reach the
   await (await chooser).setFiles(PICTURE);
   await expect.poll(async () => (await bucketFolder('avatars', ana.id)).length).toBe(1);
 
-  await ana.page.getByTestId('profile-username').fill('Ana_Nueva');
+  await ana.page.getByTestId('profile-username').fill(chosen.replace('ana', 'Ana'));
   await ana.page.getByTestId('profile-save').click();
   await expect(ana.page.getByTestId('settings-name')).toHaveText('Ana Nueva');
-  await expect(ana.page.getByText('@ana_nueva')).toBeVisible();
+  await expect(ana.page.getByText(`@${chosen}`)).toBeVisible();
 
   const [stored] = await serviceRows(`profiles?select=display_name,username,avatar_url&user_id=eq.${ana.id}`);
-  expect(stored).toMatchObject({ display_name: 'Ana Nueva', username: 'ana_nueva' });
+  expect(stored).toMatchObject({ display_name: 'Ana Nueva', username: chosen });
   expect(stored.avatar_url).toMatch(new RegExp(`/storage/v1/object/public/avatars/${ana.id}/avatar-\\d+\\.jpeg$`));
   // Bob's chat list shows Ana's new name and picture.
   await bob.page.reload();
@@ -256,7 +258,13 @@ test('deleting the account removes its rows and files; signing in again starts a
   await page.getByTestId('login-dial-code').fill('+34');
   await page.getByTestId('login-number').fill(ana.phone.slice(3));
   await page.getByTestId('login-submit').click();
-  await expect.poll(() => outboxCode(ana.phone)).not.toBe(usedCode);
+  // A number gets one code a second at most: a refused request is tapped again.
+  await expect
+    .poll(async () => {
+      if (await page.getByText('No se pudo enviar el código. Revisa el número.').isVisible()) await page.getByTestId('login-submit').click();
+      return outboxCode(ana.phone);
+    })
+    .not.toBe(usedCode);
   await page.getByTestId('verify-code-input').fill(await outboxCode(ana.phone));
   await expect(page.getByTestId('profile-screen')).toBeVisible();
   const [fresh] = await serviceRows(`profiles?select=user_id,display_name&phone=eq.${encodeURIComponent(ana.phone)}`);
