@@ -23,7 +23,8 @@ const SUBSYSTEM_USES = {
   // A story reply goes into the author's direct chat as an ordinary text send.
   stories: ['contacts', 'chatroom'],
   calls: [],
-  settings: [],
+  // The hub opens the app lock's settings page.
+  settings: ['applock'],
   applock: [],
   admin: [],
 };

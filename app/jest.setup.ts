@@ -36,13 +36,18 @@ jest.mock('@expo/vector-icons', () => {
   return new Proxy({}, { get: () => Icon });
 });
 
-// expo-contacts builds its classes on the native module at import; tests give the address
-// book they need through this stand-in.
+// expo-contacts builds its classes on the native module at import, and expo-notifications
+// crashes on import under Jest; tests give the address book and permissions they need through
+// these stand-ins, whose permission reads answer "undetermined" unless a test says otherwise.
 jest.mock('expo-contacts', () => ({
   ContactField: { FULL_NAME: 'fullName', GIVEN_NAME: 'givenName', FAMILY_NAME: 'familyName', PHONES: 'phones' },
   Contact: { getAllDetails: jest.fn(async () => []) },
-  getPermissionsAsync: jest.fn(async () => ({ granted: false, canAskAgain: true })),
-  requestPermissionsAsync: jest.fn(async () => ({ granted: false, canAskAgain: true })),
+  getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false, canAskAgain: true })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false, canAskAgain: true })),
+}));
+jest.mock('expo-notifications', () => ({
+  getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined' })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'undetermined' })),
 }));
 
 // Players and recorders are native objects; under Jest a player is a record of its calls.

@@ -10,9 +10,17 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export default async function globalSetup() {
   const child = spawn(process.execPath, [path.join(here, '../node_modules/tsx/dist/cli.mjs'), path.join(here, 'stack.ts')], {
     cwd: here,
-    // Every browser and setup sign-in comes from 127.0.0.1: one address may ask for many codes.
-    // No music catalogue answers (as on machines without Internet): searches use the library.
-    env: { ...process.env, NODE_ENV: 'test', LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', SIGNIN_ADDRESS_SENDS: '100000', MUSIC_SEARCH_URL: 'http://catalogue.invalid/search' },
+    // Every browser and setup sign-in comes from 127.0.0.1: one address may ask for many codes;
+    // a number may sign in again a second later (after deleting its account). No music
+    // catalogue answers (as on machines without Internet): searches use the library.
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      SIGNIN_ADDRESS_SENDS: '100000',
+      SIGNIN_RESEND_SECONDS: '1',
+      MUSIC_SEARCH_URL: 'http://catalogue.invalid/search',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const addresses = await new Promise<Record<string, string>>((resolve, reject) => {

@@ -1,7 +1,7 @@
 // Sign-in in the browser against the real stack: codes come from the dev outbox.
 import { expect, test, type Page } from '@playwright/test';
 
-import { outboxCode, stack, uniquePhone } from './support.js';
+import { outboxCode, skipWelcome, stack, uniquePhone } from './support.js';
 
 async function requestCode(page: Page, dialCode: string, number: string) {
   await page.goto(stack.app);
@@ -40,7 +40,9 @@ test.describe('phone sign-in', () => {
     await expect(page.getByText(`Enviamos un código por SMS a ${phone}`)).toBeVisible();
     await typeCode(page, await outboxCode(phone));
 
-    await expect(tabs(page)).toBeVisible();
+    // The new account is greeted with its profile page, once.
+    await expect(page.getByTestId('profile-screen')).toBeVisible();
+    await skipWelcome(page);
     await socket;
     // The empty reader language was filled from the browser's language.
     await expect.poll(() => profileLanguage(phone)).toBe('pt');
@@ -66,7 +68,7 @@ test.describe('phone sign-in', () => {
 
     // The code is still good after one wrong try.
     await typeCode(page, code);
-    await expect(tabs(page)).toBeVisible();
+    await skipWelcome(page);
   });
 });
 
@@ -84,5 +86,5 @@ test('a +53 number switches to e-mail and signs in by e-mail', async ({ page }) 
 
   await expect(page.getByText('Te enviamos el código a tu correo. Míralo también en spam.')).toBeVisible();
   await typeCode(page, await outboxCode(email));
-  await expect(tabs(page)).toBeVisible();
+  await skipWelcome(page);
 });

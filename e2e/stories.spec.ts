@@ -109,7 +109,7 @@ test('the browser camera takes the photo of a story; a refused camera is alerted
   await eva.page.getByTestId('stories-add').click();
   await eva.page.getByTestId('attach-option-Cámara').click();
   await expect(eva.page.getByText('Cámara bloqueada')).toBeVisible();
-  await eva.page.getByTestId('confirm-accept').click();
+  await eva.page.getByTestId('notice-close').click();
 
   await eva.page.evaluate(() => {
     const devices = navigator.mediaDevices as MediaDevices & { grant?: MediaDevices['getUserMedia'] };

@@ -75,6 +75,8 @@ export async function signInViaApi(phone = uniquePhone(), profile: { display_nam
 export interface BrowserUser {
   page: Page;
   id: string;
+  phone: string;
+  accessToken: string;
   client: SupabaseClient;
 }
 
@@ -93,14 +95,20 @@ export async function signInInBrowser(browser: Browser, locale: string, name: st
   await page.getByTestId('login-number').fill(phone.slice(3));
   await page.getByTestId('login-submit').click();
   await page.getByTestId('verify-code-input').fill(await outboxCode(phone));
-  await expect(page.getByTestId('tab-chats')).toBeVisible();
+  await skipWelcome(page);
 
   const accessToken = await token;
   const id = JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString()).sub as string;
   const client = apiClient(accessToken);
   const { error } = await client.from('profiles').update({ display_name: name }).eq('user_id', id);
   if (error) throw new Error(error.message);
-  return { page, id, client };
+  return { page, id, phone, accessToken, client };
+}
+
+/** A new account is greeted with its profile page once: skipped, the chats show. */
+export async function skipWelcome(page: Page): Promise<void> {
+  await page.getByTestId('welcome-skip').click();
+  await expect(page.getByTestId('tab-chats')).toBeVisible();
 }
 
 /** The one-to-one conversation of `a` with another user, created when there is none. */

@@ -247,7 +247,8 @@ describe.each(backends)('the schema against a signed-in attacker (%s)', (backend
   describe('profile fields', () => {
     it.each([
       ['display_name', 100],
-      ['username', 64],
+      // A username a user picks is at most 30 characters (server writes may hold up to 64).
+      ['username', 30],
       ['bio', 500],
       ['preferred_chat_language', 35],
     ])('bounds %s at %i characters', async (column, limit) => {

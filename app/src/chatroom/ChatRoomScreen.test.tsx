@@ -6,7 +6,7 @@ import * as roomService from '#/chatroom/chatRoomService';
 import { ChatRoomScreen } from '#/chatroom/ChatRoomScreen';
 import { CONV, directEntry, groupEntry, ME, PEER, stored } from '#/chatroom/testing/fixtures';
 import { FakeSocket } from '#/test/fakeSocket';
-import { blockUser, unblockUser } from '#/chatroom/blockService';
+import { blockUser, unblockUser } from '#/core/blockService';
 import { sendReport } from '#/chatroom/reportService';
 import { clearConversation, getMessages, hideConversation, loadOlderMessages } from '#/conversations/conversationService';
 import { loadWallpaper, restoreConversationWallpaper, setConversationWallpaper } from '#/chatroom/wallpaper';
@@ -34,7 +34,7 @@ jest.mock('#/chatroom/wallpaper', () => ({
   setConversationWallpaper: jest.fn(async () => true),
   restoreConversationWallpaper: jest.fn(async () => true),
 }));
-jest.mock('#/chatroom/blockService', () => ({
+jest.mock('#/core/blockService', () => ({
   isUserBlocked: jest.fn(async () => false),
   blockUser: jest.fn(async () => true),
   unblockUser: jest.fn(async () => true),

@@ -7,7 +7,6 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AttachSheet, type AttachOption } from '#/chatroom/AttachSheet';
 import { ChatWallpaper } from '#/chatroom/ChatWallpaper';
-import { blockUser, isUserBlocked, unblockUser } from '#/chatroom/blockService';
 import { getMemberNames } from '#/chatroom/chatRoomService';
 import { Composer } from '#/chatroom/Composer';
 import { GroupInfoScreen } from '#/chatroom/GroupInfoScreen';
@@ -28,6 +27,7 @@ import {
   type WallpaperSetting,
 } from '#/chatroom/wallpaper';
 import { clearConversation, hideConversation, type ChatEntry } from '#/conversations/conversationService';
+import { blockUser, isUserBlocked, unblockUser } from '#/core/blockService';
 import { useAuth } from '#/core/session';
 import { useSocket } from '#/core/socket';
 import { useThemeColors, useThemedStyles, type Palette } from '#/core/theme';

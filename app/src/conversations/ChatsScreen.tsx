@@ -5,11 +5,11 @@ import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Tex
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AdminHomeScreen } from '#/admin/AdminHomeScreen';
-import { isAdmin } from '#/conversations/adminCheck';
 import { ChatRow } from '#/conversations/ChatRow';
 import { CHAT_FILTERS, chatTitle, emptyText, visibleEntries, type ChatFilter } from '#/conversations/chatList';
 import { hideConversation, type ChatEntry } from '#/conversations/conversationService';
 import { useChatList } from '#/conversations/useChatList';
+import { isAdmin } from '#/core/adminCheck';
 import { useAuth } from '#/core/session';
 import { useSocket } from '#/core/socket';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';

@@ -24,7 +24,7 @@ const TABS: ReadonlyArray<{ key: TabKey; label: string; icon: IconName }> = [
 ];
 
 /** The screen of each tab. Only the selected one exists, so a tab starts afresh when selected. */
-function TabScreen({ tab, onOpenChat, onOpenConversation, storiesRow }: { tab: TabKey } & Props) {
+function TabScreen({ tab, onOpenChat, onOpenConversation, storiesRow, settingsScreen }: { tab: TabKey } & Props) {
   switch (tab) {
     case 'chats':
       return <ChatsScreen onOpenChat={onOpenChat} storiesRow={storiesRow} />;
@@ -33,7 +33,7 @@ function TabScreen({ tab, onOpenChat, onOpenConversation, storiesRow }: { tab: T
     case 'llamadas':
       return <PlaceholderScreen title="Llamadas" />;
     case 'ajustes':
-      return <PlaceholderScreen title="Ajustes" />;
+      return settingsScreen ?? <PlaceholderScreen title="Ajustes" />;
   }
 }
 
@@ -44,9 +44,11 @@ interface Props {
   onOpenConversation(conversationId: string): Promise<void>;
   /** The stories row at the top of the chat list. */
   storiesRow?: ReactNode;
+  /** The settings tab, composed by the app root. */
+  settingsScreen?: ReactNode;
 }
 
-export function MainTabs({ onOpenChat, onOpenConversation, storiesRow }: Props) {
+export function MainTabs({ onOpenChat, onOpenConversation, storiesRow, settingsScreen }: Props) {
   const [tab, setTab] = useState<TabKey>('chats');
   const [newChatOpen, setNewChatOpen] = useState(false);
   const styles = useThemedStyles(buildStyles);
@@ -93,7 +95,7 @@ export function MainTabs({ onOpenChat, onOpenConversation, storiesRow }: Props) 
   return (
     <View style={styles.root}>
       <View style={styles.content}>
-        <TabScreen tab={tab} onOpenChat={onOpenChat} onOpenConversation={onOpenConversation} storiesRow={storiesRow} />
+        <TabScreen tab={tab} onOpenChat={onOpenChat} onOpenConversation={onOpenConversation} storiesRow={storiesRow} settingsScreen={settingsScreen} />
       </View>
       <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, spacing.sm) }]}>
         {TABS.slice(0, 2).map(renderTab)}

@@ -60,8 +60,12 @@ describe('session store', () => {
     expect(link.getSocket()).not.toBeNull();
   });
 
-  it('signs out: no user, no profile, no socket, no token; the language stays', async () => {
+  it('signs out: no user, no profile, no socket, no token; the language stays; the sign-out tasks run once', async () => {
+    const task = jest.fn();
+    const stop = require('#/core/session').onSignedOut(task);
     await useAuth.getState().signOut();
+    await waitFor(() => expect(task).toHaveBeenCalledTimes(1));
+    stop();
     expect(useAuth.getState()).toMatchObject({ userId: null, profile: null, language: 'fr' });
     expect(link.getSocket()).toBeNull();
     expect(await backend.getAccessToken()).toBeNull();

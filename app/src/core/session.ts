@@ -32,7 +32,27 @@ const store = createStore<AuthState>({
   signOut,
 });
 
-const update = (patch: Partial<AuthState>) => store.set({ ...store.get(), ...patch });
+const signOutTasks = new Set<() => unknown>();
+
+/**
+ * Runs `task` each time the signed-in user goes: signed out here, or their session ended
+ * elsewhere. Returns the way to stop.
+ */
+export function onSignedOut(task: () => unknown): () => void {
+  signOutTasks.add(task);
+  return () => void signOutTasks.delete(task);
+}
+
+function update(patch: Partial<AuthState>): void {
+  const before = store.get().userId;
+  store.set({ ...store.get(), ...patch });
+  if (!before || store.get().userId) return;
+  for (const task of [...signOutTasks]) {
+    Promise.resolve()
+      .then(task)
+      .catch((e: unknown) => log.warn('velmo-session', 'no se pudo limpiar tras cerrar sesión', e));
+  }
+}
 
 /** The user whose services run; a token refresh for the same user does not start them again. */
 let servicesUser: string | null = null;

@@ -1,12 +1,13 @@
 // The app's single window: a spinner until the saved theme and the session are known, then
-// the sign-in screens, the main tabs or one open conversation, with the call layers and the
-// lock gate above them while a user is signed in.
+// the sign-in screens, or for a signed-in user the main tabs or one open conversation with the
+// call layers above them, all inside the lock gate.
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLockGate } from '#/applock/AppLockGate';
+import { disableLock } from '#/applock/lockModel';
 import { CallLayer } from '#/calls/CallLayer';
 import { IncomingCallLayer } from '#/calls/IncomingCallLayer';
 import { ChatRoomScreen } from '#/chatroom/ChatRoomScreen';
@@ -15,11 +16,14 @@ import type { DeepLink } from '#/contacts/deepLinks';
 import { acceptInvite } from '#/contacts/inviteService';
 import { MainTabs } from '#/conversations/MainTabs';
 import { makeConfirmExit, useAndroidBack } from '#/core/back';
-import { useAuth } from '#/core/session';
+import { onSignedOut, useAuth } from '#/core/session';
 import { loadTheme, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { LinkDialogs } from '#/root/LinkDialogs';
 import { useDeepLinks } from '#/root/useDeepLinks';
 import { useOpenConversation } from '#/root/useOpenConversation';
+import { ProfileScreen } from '#/settings/ProfileScreen';
+import { SettingsScreen } from '#/settings/SettingsScreen';
+import { useFirstSignIn } from '#/settings/useFirstSignIn';
 import { LoginScreen } from '#/signin/LoginScreen';
 import { StoriesRow } from '#/stories/StoriesRow';
 import { VerifyCodeScreen, type CodeChannel } from '#/signin/VerifyCodeScreen';
@@ -47,10 +51,13 @@ function Root() {
   const conversation = useOpenConversation();
   const { entry: openEntry, closeConversation, openConversationById } = conversation;
   const links = useLinkActions(openConversationById);
+  const firstSignIn = useFirstSignIn();
 
   useEffect(() => {
     void loadTheme().finally(() => setThemeReady(true));
     void useAuth.getState().init();
+    // The lock belongs to the account that set it: signing out resets a forgotten PIN.
+    return onSignedOut(disableLock);
   }, []);
 
   const confirmExit = useMemo(() => makeConfirmExit(), []);
@@ -95,26 +102,30 @@ function Root() {
 
   return (
     <View style={styles.fill}>
-      {openEntry ? (
-        <ChatRoomScreen entry={openEntry} onBack={closeConversation} />
-      ) : (
-        <MainTabs
-          onOpenChat={conversation.openConversation}
-          onOpenConversation={conversation.openConversationById}
-          storiesRow={<StoriesRow />}
+      <AppLockGate>
+        {openEntry ? (
+          <ChatRoomScreen entry={openEntry} onBack={closeConversation} />
+        ) : firstSignIn.show ? (
+          <ProfileScreen welcome onBack={firstSignIn.finish} />
+        ) : (
+          <MainTabs
+            onOpenChat={conversation.openConversation}
+            onOpenConversation={conversation.openConversationById}
+            storiesRow={<StoriesRow />}
+            settingsScreen={<SettingsScreen />}
+          />
+        )}
+        <LinkDialogs
+          addToken={links.addToken}
+          onAddOpenChat={links.openChatFromAdd}
+          onAddClose={links.closeAdd}
+          notice={links.notice}
+          onNoticeClose={links.closeNotice}
         />
-      )}
-      <LinkDialogs
-        addToken={links.addToken}
-        onAddOpenChat={links.openChatFromAdd}
-        onAddClose={links.closeAdd}
-        notice={links.notice}
-        onNoticeClose={links.closeNotice}
-      />
-      <ConfirmDialog request={links.confirm} onClose={links.closeConfirm} />
-      <CallLayer />
-      <IncomingCallLayer />
-      <AppLockGate />
+        <ConfirmDialog request={links.confirm} onClose={links.closeConfirm} />
+        <CallLayer />
+        <IncomingCallLayer />
+      </AppLockGate>
     </View>
   );
 }

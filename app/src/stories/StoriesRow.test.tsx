@@ -84,7 +84,7 @@ it('asks for the camera first and alerts when it is refused; a cancelled camera 
   expect(screen.getByText('Cámara bloqueada')).toBeTruthy();
   expect(screen.getByText('Activa el permiso de cámara para publicar una historia.')).toBeTruthy();
   expect(picker.launchCameraAsync).not.toHaveBeenCalled();
-  fireEvent.press(screen.getByTestId('confirm-accept'));
+  fireEvent.press(screen.getByTestId('notice-close'));
 
   picker.launchCameraAsync.mockResolvedValue({ canceled: true, assets: null });
   await choose('Cámara');

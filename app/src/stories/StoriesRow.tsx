@@ -17,7 +17,7 @@ import type { StoryGroup } from '#/stories/storyRecords';
 import { StoryRing } from '#/stories/StoryRing';
 import { StoryViewerScreen } from '#/stories/StoryViewerScreen';
 import { useStoryGroups } from '#/stories/useStoryGroups';
-import { NoticeDialog, type Notice } from '#/ui/ConfirmDialog';
+import { NoticeDialog, type Notice } from '#/ui/NoticeDialog';
 
 const AVATAR = 56;
 

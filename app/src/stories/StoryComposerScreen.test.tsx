@@ -80,7 +80,7 @@ it.each([
   expect(screen.getByText(text)).toBeTruthy();
   expect([onPublished.mock.calls.length, onClose.mock.calls.length]).toEqual([0, 0]);
   expect(screen.getByTestId('story-composer-caption').props.value).toBe('Playa');
-  fireEvent.press(screen.getByTestId('confirm-accept'));
+  fireEvent.press(screen.getByTestId('notice-close'));
   await publish();
   expect(onPublished).toHaveBeenCalledTimes(1);
 });

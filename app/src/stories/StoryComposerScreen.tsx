@@ -11,7 +11,7 @@ import { MusicPickerScreen } from '#/stories/MusicPickerScreen';
 import { attachStoryMusic, publishStory } from '#/stories/storiesService';
 import type { MusicChoice } from '#/stories/storyRecords';
 import { uploadStoryMedia } from '#/stories/storyUpload';
-import { NoticeDialog, type Notice } from '#/ui/ConfirmDialog';
+import { NoticeDialog, type Notice } from '#/ui/NoticeDialog';
 import { IconButton } from '#/ui/IconButton';
 
 /** The longest caption a story keeps. */

@@ -18,7 +18,8 @@ import type { StoryGroup } from '#/stories/storyRecords';
 import { StoryViewsScreen } from '#/stories/StoryViewsScreen';
 import { storyDurationMs, useStoryProgress } from '#/stories/useStoryProgress';
 import { Avatar } from '#/ui/Avatar';
-import { ConfirmDialog, NoticeDialog, type ConfirmRequest, type Notice } from '#/ui/ConfirmDialog';
+import { ConfirmDialog, type ConfirmRequest } from '#/ui/ConfirmDialog';
+import { NoticeDialog, type Notice } from '#/ui/NoticeDialog';
 import { IconButton } from '#/ui/IconButton';
 
 /** The tap zones start this far below the top, clear of the bars and the header. */

@@ -58,16 +58,6 @@ export function ConfirmDialog({ request, onClose }: Props) {
   );
 }
 
-export interface Notice {
-  title: string;
-  message: string;
-}
-
-/** A two-part alert that only informs: its one "Aceptar" and the back button close it. */
-export function NoticeDialog({ notice, onClose }: { notice: Notice | null; onClose: () => void }) {
-  return <ConfirmDialog request={notice} onClose={onClose} />;
-}
-
 const buildStyles = (palette: Palette) =>
   StyleSheet.create({
     backdrop: { flex: 1, backgroundColor: fixedColors.backdrop, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },

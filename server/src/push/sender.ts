@@ -30,11 +30,24 @@ export interface PushSender {
   close(): Promise<void>;
 }
 
+/** What the development push outbox shows of a push: never its tokens. */
+export interface SentPush {
+  userId: string;
+  kind: PushKind;
+  notification?: { title: string; body: string };
+}
+
+const RECENT_PUSHES = 50;
+
 export class LogPushSender implements PushSender {
   readonly name = 'log';
+  /** The latest pushes, newest first, kept in memory for the loopback-only dev outbox. */
+  readonly recent: SentPush[] = [];
   constructor(private readonly log: Logger) {}
   async send(m: PushMessage): Promise<PushResult> {
     this.log.info({ userId: m.userId, kind: m.kind, devices: m.tokens.length }, 'push (log sender)');
+    this.recent.unshift({ userId: m.userId, kind: m.kind, ...(m.notification ? { notification: m.notification } : {}) });
+    this.recent.splice(RECENT_PUSHES);
     return { invalidTokens: [] };
   }
   async close() {}

@@ -6,7 +6,8 @@ import { nestedDeeperThan } from '@velmo/protocol/bounded-json';
 import { maxFrameBytes } from '@velmo/protocol/events';
 import { Server } from 'socket.io';
 import type { RunningService, ServiceContext } from '../services.js';
-import { createPushSender, type PushSender } from '../push/sender.js';
+import { createPushSender, LogPushSender, type PushSender } from '../push/sender.js';
+import { PUSH_OUTBOX_PATH, servePushOutbox } from '../push/dev-outbox.js';
 import { pushRoutes } from '../push/routes.js';
 import { createTranslator, type Translator } from '../translate/index.js';
 import { sharedAdapter } from './adapter.js';
@@ -55,8 +56,10 @@ export async function startRealtimeServer(
   let handleHttp: http.RequestListener = (_req, res) => res.writeHead(503).end();
   // The HTTP handler is in place before Socket.IO attaches, which then passes it every
   // request outside /socket.io/. Whatever escapes it fails that request alone.
+  const outbox = ctx.config.dev && push instanceof LogPushSender ? push : null;
   const httpServer = http.createServer(async (req, res) => {
     try {
+      if (outbox && req.url?.split('?')[0] === PUSH_OUTBOX_PATH) return servePushOutbox(req, res, outbox);
       await handleHttp(req, res);
     } catch (err) {
       log.error({ err: errorInfo(err) }, 'realtime request failed');

@@ -5,6 +5,7 @@ import { HttpError, cors, requestPath, sendJson } from '../http.js';
 import type { RunningService, ServiceContext } from '../services.js';
 import { grantOwners } from './admin/owners.js';
 import { handleAdmin, type AdminContext } from './admin/routes.js';
+import { handleAccount } from './account/delete.js';
 import { fromThisMachine } from './client.js';
 import { handleMusicSearch, MUSIC_SEARCH_PATH, musicSearchSettings, type MusicRouteContext } from './music/route.js';
 import { sendHtml, page } from './pages/html.js';
@@ -98,6 +99,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
       if (await handleSignIn(signIn, req, res, path)) return;
       if (await handleAdmin(admin, req, res, path)) return;
       if (path === MUSIC_SEARCH_PATH) return await handleMusicSearch(music, req, res);
+      if (await handleAccount({ db: ctx.db, config: ctx.config, log }, req, res, path)) return;
       if ((req.method === 'GET' || req.method === 'HEAD') && serveGet(req, res, path)) return;
       if (path.startsWith('/api/')) return sendJson(res, 404, { error: 'not_found' });
       sendHtml(res, 404, NOT_FOUND_PAGE);

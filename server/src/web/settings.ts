@@ -23,6 +23,12 @@ const list = (value: string | undefined) =>
     .map((s) => s.trim())
     .filter(Boolean);
 
+/** A package is offered only over https or from this origin (a path starting with one "/"). */
+export function apkUrlSetting(value: string): string {
+  if (/^https:\/\/[^/\s]+/i.test(value) || /^\/(?![/\\])\S*$/.test(value)) return value;
+  throw new Error('APP_APK_URL must be an https address or a path starting with "/"');
+}
+
 export interface WebSettings {
   signIn: {
     codeSeconds: number;
@@ -85,7 +91,7 @@ export function webSettings(dataDir: string): WebSettings {
     release: {
       version: env('APP_VERSION', app.version ?? '1.0.0')!,
       versionCode: envInt('APP_VERSION_CODE', Number.isInteger(app.versionCode) && app.versionCode! > 0 ? app.versionCode! : 1),
-      apkUrl: env('APP_APK_URL', '/descargas/velmo.apk')!,
+      apkUrl: apkUrlSetting(env('APP_APK_URL', '/descargas/velmo.apk')!),
       apkFile: env('APP_APK_FILE', path.join(dataDir, 'velmo.apk'))!,
       notes: env('APP_RELEASE_NOTES'),
       available: env('APP_UPDATE_AVAILABLE', '1') !== '0',

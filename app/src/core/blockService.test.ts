@@ -1,4 +1,4 @@
-import { blockUser, isUserBlocked, unblockUser } from '#/chatroom/blockService';
+import { blockUser, isUserBlocked, unblockUser } from '#/core/blockService';
 import type { FakeBackend } from '#/test/fakeBackend';
 
 jest.mock('#/core/supabase', () => {
