@@ -10,3 +10,12 @@ export function createLogger(name: string): Logger {
     redact: ['req.headers.authorization', 'accessToken', 'token', 'code', 'body', 'bodyOriginal'],
   });
 }
+
+/**
+ * What of an error may be logged: database errors carry the failing row in `detail` (message
+ * bodies included), so only the message, code and stack go to the log.
+ */
+export function errorInfo(err: unknown) {
+  if (!(err instanceof Error)) return { message: String(err) };
+  return { message: err.message, code: (err as { code?: string }).code, stack: err.stack };
+}

@@ -2,7 +2,7 @@
 // conversationId) on the "velmo_messages" channel; without preview they name no text.
 import type { Queryable } from '../db/index.js';
 import type { Logger } from '../log.js';
-import { errorInfo } from '../realtime/errors.js';
+import { errorInfo } from '../log.js';
 import type { PushMessage, PushSender } from './sender.js';
 import { dropTokens, pushTargets } from './tokens.js';
 

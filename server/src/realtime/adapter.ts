@@ -3,7 +3,7 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
 import type { Logger } from '../log.js';
-import { errorInfo } from './errors.js';
+import { errorInfo } from '../log.js';
 
 export interface SharedAdapter {
   kind: 'redis' | 'postgres' | 'memory';

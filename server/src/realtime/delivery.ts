@@ -4,7 +4,7 @@ import type { Message } from '@velmo/protocol/records';
 import { withBudget } from '../translate/index.js';
 import { pushNewMessage } from '../push/notify.js';
 import type { Realtime } from './context.js';
-import { errorInfo } from './errors.js';
+import { errorInfo } from '../log.js';
 import { setDetectedLanguage } from './messages.js';
 import { recordSent, type Reader } from './receipts.js';
 import { userRoom } from './rooms.js';

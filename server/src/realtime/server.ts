@@ -15,7 +15,7 @@ import { callRoutes } from './calls/routes.js';
 import { createCalls } from './calls/service.js';
 import type { Realtime, RealtimeIo, RealtimeSocket } from './context.js';
 import { attachEvents } from './events.js';
-import { errorInfo } from './errors.js';
+import { errorInfo } from '../log.js';
 import { forgetOldClaims, onAccountChanged, onMembershipChanged, onMessageInserted } from './notifications.js';
 import { heartbeat, presenceAudience, registerInstance, retireInstance, socketConnected, socketDisconnected } from './presence.js';
 import { markWaitingDelivered } from './receipts.js';
@@ -95,7 +95,7 @@ export async function startRealtimeServer(
   };
   await registerInstance(ctx.db, rt.instanceId);
   const calls = createCalls(rt);
-  handleHttp = httpHandler(rt, { ...callRoutes(calls), ...pushRoutes(ctx.db) });
+  handleHttp = httpHandler(rt, [...callRoutes(calls), ...pushRoutes(ctx.db)]);
 
   const announcePresence = async (userIds: string[], event: 'user_online' | 'user_offline') => {
     for (const userId of userIds) {
