@@ -2,6 +2,7 @@
 // baseline), one at a time and many at once, plus language detection.
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { createLogger } from '../server/src/log.js';
 import { createTranslator } from '../server/src/translate/index.js';
 
 const SENTENCES = [
@@ -14,7 +15,7 @@ const SENTENCES = [
 const perText = (ms: number) => `${ms.toFixed(2)} ms per text`;
 
 async function main(): Promise<void> {
-  const translator = await createTranslator({ provider: 'apertium' }).catch(() => null);
+  const translator = await createTranslator(createLogger('bench'), { provider: 'apertium' }).catch(() => null);
   if (!translator) {
     console.log('skipped: apertium and its pairs are not installed');
     return;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { loadConfig, publicUrls, type Config, type ConfigOverrides } from './config.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
-import { createLogger } from './log.js';
+import { createLogger, type Logger } from './log.js';
 import { startDataServer } from './data/server.js';
 import { startRealtimeServer } from './realtime/server.js';
 import { isLoopback } from './web/client.js';
@@ -17,6 +17,7 @@ import { writeAppSettings } from './db/app-settings.js';
 export interface Stack {
   config: Config;
   db: Db;
+  log: Logger;
   close(): Promise<void>;
 }
 
@@ -54,7 +55,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       running.push(await service);
       return running.at(-1) as T;
     };
-    const data = await started(startDataServer(ctx, config.ports.data, log));
+    const data = await started(startDataServer(ctx, config.ports.data));
     if (!options.dataOnly) {
       config.ports.realtime = (await started(startRealtimeServer(ctx, config.ports.realtime))).port;
       config.ports.web = (await started(startWebOrigin(ctx, config.ports.web))).port;
@@ -69,7 +70,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await stop();
     throw err;
   }
-  return { config, db, close: stop };
+  return { config, db, log, close: stop };
 }
 
 /** What the running backend lets others reach, for the start banner. */

@@ -40,7 +40,7 @@ describe.each(backends)('translation of new messages (%s)', (backend) => {
   beforeAll(async () => {
     stack = await startTestStack(backend);
     libre = await fakeLibreTranslate();
-    const translator = await createTranslator({ provider: 'libretranslate', libretranslateUrl: libre.url });
+    const translator = await createTranslator(createLogger('test'), { provider: 'libretranslate', libretranslateUrl: libre.url });
     rt = await startRealtimeServer({ db: stack.db, config: stack.config, log: createLogger('test') }, 0, {
       translator,
       settings: { translationBudgetMs: BUDGET_MS },

@@ -241,7 +241,7 @@ describe.each(backends)('ended sessions (%s)', (backend) => {
       // PGlite is one process's database: a second instance shares it. On PostgreSQL the second
       // instance has pools and listeners of its own.
       second = backend === 'postgres' ? await openDb({ databaseUrl: stack.config.databaseUrl }) : stack.db;
-      server = await startDataServer({ db: second, config: stack.config }, 0, createLogger('test'));
+      server = await startDataServer({ db: second, config: stack.config, log: createLogger('test') }, 0);
       base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
     });
     afterAll(async () => {

@@ -13,7 +13,7 @@ describe.each(backends)('story media janitor (%s)', (backend) => {
   let ana: TestUser, beto: TestUser;
   let seq = 0;
 
-  const sweep = () => sweepStoryMedia({ db: stack.db, config: stack.config });
+  const sweep = () => sweepStoryMedia(stack);
   const objectId = async (bucket: string, name: string) =>
     (await stack.db.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, name]))
       .rows[0]?.id ?? null;

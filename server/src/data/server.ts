@@ -9,7 +9,6 @@ import { handleStorage } from './storage/handler.js';
 import { startStoryMediaJanitor } from './storage/janitor.js';
 import { attachRealtime } from './realtime/index.js';
 import { startSessionGate } from './auth/session-gate.js';
-import type { Logger } from '../log.js';
 import { DbBusyError } from '../db/index.js';
 
 const CORS = {
@@ -24,9 +23,10 @@ export interface DataServer {
   close(): Promise<void>;
 }
 
-export async function startDataServer(base: DataContext, port: number, log: Logger): Promise<DataServer> {
+export async function startDataServer(base: DataContext, port: number): Promise<DataServer> {
+  const log = base.log.child({ service: 'data' });
   const sessions = await startSessionGate(base.db, log);
-  const ctx: DataContext = { ...base, sessions };
+  const ctx: DataContext = { ...base, log, sessions };
   // Long `in.(...)` filters (the chat list sends hundreds of ids) need a large header limit.
   const server = http.createServer({ maxHeaderSize: 1024 * 1024 }, async (req, res) => {
     if (cors(req, res, CORS)) return;

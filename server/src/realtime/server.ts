@@ -46,7 +46,7 @@ export async function startRealtimeServer(
 ): Promise<RealtimeServer> {
   const settings = { ...realtimeSettings(), ...options.settings };
   const log = ctx.log.child({ service: 'realtime' });
-  const translator = options.translator ?? (await createTranslator());
+  const translator = options.translator ?? (await createTranslator(log));
   const push = options.push ?? (await createPushSender(log));
   const shared = await sharedAdapter(ctx.db, ctx.config, settings.redisUrl, log);
 

@@ -2,7 +2,7 @@
 // message's language and translates it for readers of other languages through one of the
 // engines behind this interface; a failing engine costs the reader the translation, never
 // the message.
-import { createLogger } from '../log.js';
+import type { Logger } from '../log.js';
 import { createApertiumEngine } from './apertium/index.js';
 import { createDetector } from './detect.js';
 import type { Engine } from './engine.js';
@@ -23,8 +23,6 @@ export { normalizeLanguage, sameLanguage } from './language.js';
 export { withBudget } from './budget.js';
 export type { TranslateSettings } from './settings.js';
 
-const log = createLogger('translate');
-
 const noEngine: Engine = {
   name: 'none',
   languages: new Set(),
@@ -32,7 +30,7 @@ const noEngine: Engine = {
   close: async () => {},
 };
 
-async function chooseEngine(settings: TranslateSettings): Promise<Engine> {
+async function chooseEngine(settings: TranslateSettings, log: Logger): Promise<Engine> {
   switch (settings.provider) {
     case 'none':
       return noEngine;
@@ -48,9 +46,9 @@ async function chooseEngine(settings: TranslateSettings): Promise<Engine> {
   }
 }
 
-export async function createTranslator(settings: Partial<TranslateSettings> = {}): Promise<Translator> {
+export async function createTranslator(log: Logger, settings: Partial<TranslateSettings> = {}): Promise<Translator> {
   const full = { ...loadTranslateSettings(), ...settings };
-  const engine = await chooseEngine(full);
+  const engine = await chooseEngine(full, log);
   const detect = await createDetector(new Set([...READING_LANGUAGES, ...engine.languages]));
   log.info({ provider: engine.name }, 'translation ready');
   let closed = false;

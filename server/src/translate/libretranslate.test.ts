@@ -2,7 +2,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../log.js';
 import { createTranslator, type Translator } from './index.js';
+
+const log = createLogger('test');
 
 interface Seen {
   path: string;
@@ -30,7 +33,7 @@ describe('LibreTranslate engine', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
-    translator = await createTranslator({
+    translator = await createTranslator(log, {
       provider: 'libretranslate',
       libretranslateUrl: url,
       libretranslateApiKey: 'clave-de-prueba',
@@ -67,7 +70,7 @@ describe('LibreTranslate engine', () => {
   });
 
   it('gives null when the server cannot be reached', async () => {
-    const unreachable = await createTranslator({ provider: 'libretranslate', libretranslateUrl: 'http://127.0.0.1:9' });
+    const unreachable = await createTranslator(log, { provider: 'libretranslate', libretranslateUrl: 'http://127.0.0.1:9' });
     await expect(unreachable.translate('Hola', 'es', 'en')).resolves.toBeNull();
     await unreachable.close();
   });

@@ -4,7 +4,10 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../../log.js';
 import { createTranslator, type Translator } from '../index.js';
+
+const log = createLogger('test');
 
 const MODES = '/usr/share/apertium/modes';
 const installed =
@@ -27,7 +30,7 @@ function children(program: string): number[] {
 describe.skipIf(!installed)(title, () => {
   let translator: Translator;
   beforeAll(async () => {
-    translator = await createTranslator({ provider: 'apertium', apertiumModesDir: MODES, apertiumPoolSize: 2 });
+    translator = await createTranslator(log, { provider: 'apertium', apertiumModesDir: MODES, apertiumPoolSize: 2 });
   });
   afterAll(() => translator?.close());
 
@@ -99,7 +102,7 @@ describe.skipIf(!installed)(`${title}: failing engines`, () => {
     writeFileSync(path.join(dir, 'es-it.mode'), "sed -u 's/#/%/g'\n"); // rewrites the markers
     writeFileSync(path.join(dir, 'es-pt_BR.mode'), "sed -u 's/#/%/g'\n");
     writeFileSync(path.join(dir, 'es-pt.mode'), "sed -u 's/hola/ola/g'\n"); // a toy pair that works
-    translator = await createTranslator({ provider: 'apertium', apertiumModesDir: dir, timeoutMs: 300 });
+    translator = await createTranslator(log, { provider: 'apertium', apertiumModesDir: dir, timeoutMs: 300 });
   });
   afterAll(async () => {
     await translator?.close();
