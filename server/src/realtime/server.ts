@@ -69,6 +69,7 @@ export async function startRealtimeServer(
     maxHttpBufferSize: maxFrameBytes(settings.maxBodyChars),
   });
   if (shared.adapter) io.adapter(shared.adapter);
+  await shared.ready();
 
   const rt: Realtime = {
     db: ctx.db,
