@@ -2,8 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../src/log.js';
-import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
+import { createLogger } from '#log.js';
+import { startRealtimeServer, type RealtimeServer } from '#realtime/server.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import {
   block,

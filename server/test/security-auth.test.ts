@@ -5,11 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/db/index.js';
-import { createLogger } from '../src/log.js';
-import { startDataServer, type DataServer } from '../src/data/server.js';
-import { createSession, type SessionJson } from '../src/data/auth/sessions.js';
-import { startSessionGate } from '../src/data/auth/session-gate.js';
+import { openDb, type Db } from '#db/index.js';
+import { createLogger } from '#log.js';
+import { startDataServer, type DataServer } from '#data/server.js';
+import { createSession, type SessionJson } from '#data/auth/sessions.js';
+import { startSessionGate } from '#data/auth/session-gate.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import { directConversation, eventually, message } from './core-fixtures.js';
 

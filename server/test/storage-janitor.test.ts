@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
-import { sweepStoryMedia } from '../src/data/storage/janitor.js';
+import { sweepStoryMedia } from '#data/storage/janitor.js';
 
 const bytes = (n: number) => new Uint8Array(n).fill(5);
 

@@ -1,4 +1,4 @@
-import type { ServiceContext } from '../services.js';
+import type { ServiceContext } from '#services.js';
 import type { SessionGate } from './auth/session-gate.js';
 
 /** What every part of the data service works with. */

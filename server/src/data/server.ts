@@ -1,7 +1,7 @@
 // The local Supabase-compatible data service: rest, auth, storage and the change channel on
 // one port, as a hosted project serves them.
 import http from 'node:http';
-import { cors, sendJson } from '../http.js';
+import { cors, sendJson } from '#http.js';
 import type { DataContext } from './context.js';
 import { handleAuth } from './auth/handler.js';
 import { handleRest } from './rest/handler.js';
@@ -9,7 +9,7 @@ import { handleStorage } from './storage/handler.js';
 import { startStoryMediaJanitor } from './storage/janitor.js';
 import { attachRealtime } from './realtime/index.js';
 import { startSessionGate } from './auth/session-gate.js';
-import { DbBusyError } from '../db/index.js';
+import { DbBusyError } from '#db/index.js';
 
 const CORS = {
   allowHeaders:

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { envInt } from '../config.js';
+import { envInt } from '#config.js';
 
 export interface QueryResult<T> {
   rows: T[];

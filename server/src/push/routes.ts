@@ -1,8 +1,8 @@
 // Push registration endpoints: /push/fcm-subscribe {token}, /push/unsubscribe {endpoint: "fcm:" + token}.
 import { z } from 'zod';
-import type { Queryable } from '../db/index.js';
-import { ok } from '../json-routes.js';
-import { realtimeRoute, type RealtimeRoute } from '../realtime/routes.js';
+import type { Queryable } from '#db/index.js';
+import { ok } from '#json-routes.js';
+import { realtimeRoute, type RealtimeRoute } from '#realtime/routes.js';
 import { subscribeToken, unsubscribeToken } from './tokens.js';
 
 const TOKEN = /^[\x21-\x7e]{1,4096}$/;

@@ -1,6 +1,6 @@
 // Permission checks of the realtime server. It acts as the database owner, so it asks the
 // tables directly instead of relying on row-level security.
-import type { Queryable } from '../db/index.js';
+import type { Queryable } from '#db/index.js';
 
 export async function isMember(db: Queryable, conversationId: string, userId: string): Promise<boolean> {
   const { rows } = await db.query(

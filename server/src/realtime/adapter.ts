@@ -2,9 +2,9 @@
 // notifications when the database is one, else memory (PGlite runs in a single process).
 import { PostgresAdapter } from '@socket.io/postgres-adapter';
 import { MessageType, type ClusterMessage, type Offset } from 'socket.io-adapter';
-import type { Config } from '../config.js';
-import type { Db } from '../db/index.js';
-import { errorInfo, type Logger } from '../log.js';
+import type { Config } from '#config.js';
+import type { Db } from '#db/index.js';
+import { errorInfo, type Logger } from '#log.js';
 
 export interface SharedAdapter {
   kind: 'redis' | 'postgres' | 'memory';

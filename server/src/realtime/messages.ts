@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { isUuid, type ParsedPayload } from '@velmo/protocol/events';
 import type { Message } from '@velmo/protocol/records';
-import type { Queryable, Db } from '../db/index.js';
+import type { Queryable, Db } from '#db/index.js';
 import { refusalFacts, refusalOf, type RefusalFacts, type SendRefusal } from './access.js';
 import { batched } from './batch.js';
 import { READERS_OF_STORED, type Reader } from './receipts.js';

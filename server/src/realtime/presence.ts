@@ -1,7 +1,7 @@
 // Presence shared by every instance: one row per live socket, owned by an instance that
 // proves it is alive with a heartbeat. A user is online while any instance holds a socket
 // of theirs; the sockets of an instance that stopped beating are swept by the others.
-import type { Db, Queryable } from '../db/index.js';
+import type { Db, Queryable } from '#db/index.js';
 
 export async function registerInstance(db: Queryable, instanceId: string) {
   await db.query('insert into velmo_realtime.instances (id) values ($1)', [instanceId]);

@@ -1,9 +1,9 @@
 // The realtime server's HTTP endpoints (calls, push registration): POST, JSON, Bearer auth.
 // Failures answer {error: code} with a fitting status.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bearer } from '../data/jwt.js';
-import { cors, HttpError, requestPath, sendJson } from '../http.js';
-import { routeFor, router, type Route } from '../json-routes.js';
+import { bearer } from '#data/jwt.js';
+import { cors, HttpError, requestPath, sendJson } from '#http.js';
+import { routeFor, router, type Route } from '#json-routes.js';
 import { authenticate, Unauthorized, type Caller } from './auth.js';
 import type { Realtime } from './context.js';
 

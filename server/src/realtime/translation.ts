@@ -2,8 +2,8 @@
 // languages normalise alike ("pt" and "pt-BR") share one translation, stored once per
 // language as each reader spelled it.
 import type { Message } from '@velmo/protocol/records';
-import type { Queryable } from '../db/index.js';
-import { normalizeLanguage, sameLanguage, type Translator } from '../translate/index.js';
+import type { Queryable } from '#db/index.js';
+import { normalizeLanguage, sameLanguage, type Translator } from '#translate/index.js';
 import type { Reader } from './receipts.js';
 
 export interface ReaderGroup {

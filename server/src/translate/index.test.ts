@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../log.js';
+import { createLogger } from '#log.js';
 import { createTranslator } from './index.js';
 
 const log = createLogger('test');

@@ -2,7 +2,7 @@
 // message's language and translates it for readers of other languages through one of the
 // engines behind this interface; a failing engine costs the reader the translation, never
 // the message.
-import type { Logger } from '../log.js';
+import type { Logger } from '#log.js';
 import { createApertiumEngine } from './apertium/index.js';
 import { createDetector } from './detect.js';
 import type { Engine } from './engine.js';

@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../log.js';
+import { createLogger } from '#log.js';
 import { createTranslator, type Translator } from './index.js';
 
 const log = createLogger('test');

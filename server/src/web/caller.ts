@@ -1,6 +1,6 @@
 // Who is asking the web origin: nobody signs in for its routes, but limits count per client.
 import type { IncomingMessage } from 'node:http';
-import { routeFor } from '../json-routes.js';
+import { routeFor } from '#json-routes.js';
 import { addressBucket, clientAddress } from './client.js';
 
 export interface WebCaller {

@@ -1,9 +1,9 @@
 // The web origin: sign-in codes, the dev outbox, and the public files and pages.
 import http from 'node:http';
-import { HttpError, cors, requestPath, sendJson } from '../http.js';
-import { ok, router } from '../json-routes.js';
-import { errorInfo } from '../log.js';
-import type { RunningService, ServiceContext } from '../services.js';
+import { HttpError, cors, requestPath, sendJson } from '#http.js';
+import { ok, router } from '#json-routes.js';
+import { errorInfo } from '#log.js';
+import type { RunningService, ServiceContext } from '#services.js';
 import { webCaller, webRoute } from './caller.js';
 import { fromThisMachine } from './client.js';
 import { sendHtml, page } from './pages/html.js';

@@ -5,8 +5,8 @@
 // request.
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
-import type { Db, Queryable } from '../../db/index.js';
-import type { Logger } from '../../log.js';
+import type { Db, Queryable } from '#db/index.js';
+import type { Logger } from '#log.js';
 
 /** `ended`: the session is gone (or never was); `inactive`: its account may not sign in. */
 export type Verdict = 'active' | 'ended' | 'inactive';

@@ -1,9 +1,9 @@
 // Sign-in sessions as GoTrue issues them: a short-lived HS256 access token and a rotating
 // refresh token (stored only as a digest) bound to an auth.sessions row.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Queryable } from '../../db/index.js';
-import { signJwt } from '../jwt.js';
-import type { DataContext } from '../context.js';
+import type { Queryable } from '#db/index.js';
+import { signJwt } from '#data/jwt.js';
+import type { DataContext } from '#data/context.js';
 import { lookupSession } from './session-gate.js';
 
 /** Making a session needs the database and the settings only. */

@@ -5,10 +5,10 @@
 // to.
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import type { Logger } from '../../log.js';
-import type { DataContext } from '../context.js';
-import { identify, type Identity } from '../identity.js';
-import { JwtError } from '../jwt.js';
+import type { Logger } from '#log.js';
+import type { DataContext } from '#data/context.js';
+import { identify, type Identity } from '#data/identity.js';
+import { JwtError } from '#data/jwt.js';
 import { FilterError, parseFilter, type Condition } from './filters.js';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './frames.js';
 

@@ -3,9 +3,9 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { Logger } from '../../log.js';
-import type { DataContext } from '../context.js';
-import { identify } from '../identity.js';
+import type { Logger } from '#log.js';
+import type { DataContext } from '#data/context.js';
+import { identify } from '#data/identity.js';
 import { CHANGES_CHANNEL, changeSchema, installChangeCapture } from './capture.js';
 import { dispatchChange } from './changes.js';
 import { Connection, type Channel, type Hub } from './connection.js';

@@ -2,8 +2,8 @@
 // their columns and keys, foreign keys (also those that views inherit from their tables),
 // functions, and the statement timeouts of the API roles. Requests validate every name
 // against it; `reloadSchema` rebuilds it after the schema changes.
-import type { Db } from '../../db/index.js';
-import type { DataContext } from '../context.js';
+import type { Db } from '#db/index.js';
+import type { DataContext } from '#data/context.js';
 import { restSettings } from './settings.js';
 import { viewColumnOrigins } from './view-columns.js';
 

@@ -4,11 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { HttpError, readJson, sendJson } from '../../http.js';
-import type { Tx } from '../../db/index.js';
-import type { DataContext } from '../context.js';
-import { asCaller, identifyRequest, type Identity } from '../identity.js';
-import { JwtError } from '../jwt.js';
+import { HttpError, readJson, sendJson } from '#http.js';
+import type { Tx } from '#db/index.js';
+import type { DataContext } from '#data/context.js';
+import { asCaller, identifyRequest, type Identity } from '#data/identity.js';
+import { JwtError } from '#data/jwt.js';
 import { errors, fromDbError, sendStorageError, StorageError } from './errors.js';
 import { blobStore, discard, type BlobStore } from './files.js';
 import {

@@ -2,8 +2,8 @@
 // expired or removed, and uploads whose story was never published. Runs as the database owner
 // (no storage policy applies) and removes row and file together, one object at a time, so a
 // failure leaves the object for the next run and a second janitor finds nothing left to do.
-import { envInt } from '../../config.js';
-import type { DataContext } from '../context.js';
+import { envInt } from '#config.js';
+import type { DataContext } from '#data/context.js';
 import { blobStore } from './files.js';
 
 const BUCKET = 'stories';

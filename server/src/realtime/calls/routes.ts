@@ -1,7 +1,7 @@
 // Call endpoints under /api/calls/.
 import { callRefBody, callStartBody } from '@velmo/protocol/calls';
-import { ok, type Reply } from '../../json-routes.js';
-import { realtimeRoute, type RealtimeRoute } from '../routes.js';
+import { ok, type Reply } from '#json-routes.js';
+import { realtimeRoute, type RealtimeRoute } from '#realtime/routes.js';
 import { CallError } from './rules.js';
 import type { Calls } from './service.js';
 

@@ -4,10 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import type { CallGrant, CallStart } from '@velmo/protocol/calls';
 import type { ServerEvent, ServerToClientEvents } from '@velmo/protocol/events';
-import type { Queryable, Tx } from '../../db/index.js';
-import { pushCall } from '../../push/notify.js';
-import type { Realtime } from '../context.js';
-import { userRoom } from '../rooms.js';
+import type { Queryable, Tx } from '#db/index.js';
+import { pushCall } from '#push/notify.js';
+import type { Realtime } from '#realtime/context.js';
+import { userRoom } from '#realtime/rooms.js';
 import { callGrant } from './media-token.js';
 import { CallError, decide, hangUp, missed, type CallAction, type CallRow, type Outcome } from './rules.js';
 

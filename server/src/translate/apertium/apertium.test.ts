@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../../log.js';
-import { createTranslator, type Translator } from '../index.js';
+import { createLogger } from '#log.js';
+import { createTranslator, type Translator } from '#translate/index.js';
 
 const log = createLogger('test');
 

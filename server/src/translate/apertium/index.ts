@@ -2,10 +2,10 @@
 // installed modes; a pair without a direct mode goes through Spanish.
 import { access, constants } from 'node:fs/promises';
 import path from 'node:path';
-import type { Logger } from '../../log.js';
-import type { Engine } from '../engine.js';
-import { normalizeLanguage, regionOf } from '../language.js';
-import type { TranslateSettings } from '../settings.js';
+import type { Logger } from '#log.js';
+import type { Engine } from '#translate/engine.js';
+import { normalizeLanguage, regionOf } from '#translate/language.js';
+import type { TranslateSettings } from '#translate/settings.js';
 import { discoverModes, findRoute, type Mode } from './modes.js';
 import { PipeError } from './pipe.js';
 import { PipePool } from './pool.js';

@@ -1,7 +1,7 @@
 // POST /api/auth/{phone,email}/{start,check}: bodies checked here, the work in service.ts.
 import { z } from 'zod';
-import type { Reply, Route } from '../../json-routes.js';
-import { webRoute, type WebCaller } from '../caller.js';
+import type { Reply, Route } from '#json-routes.js';
+import { webRoute, type WebCaller } from '#web/caller.js';
 import { parsePhone, type PhoneNumber } from './phone.js';
 import { EMAIL_TEXT, checkSignInCode, startEmail, startPhone, type SignInContext } from './service.js';
 
