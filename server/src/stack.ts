@@ -41,7 +41,7 @@ export interface StackOptions extends ConfigOverrides {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const config = await loadConfig(options);
   const log = createLogger('velmo');
-  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'pgdata') });
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'pgdata'), log });
   const ctx = { db, config, log };
   const running: Array<{ close(): Promise<void> }> = [];
   const stop = async () => {

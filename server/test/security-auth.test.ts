@@ -10,6 +10,7 @@ import { createLogger } from '#log.js';
 import { startDataServer, type DataServer } from '#data/server.js';
 import { createSession, type SessionJson } from '#data/auth/sessions.js';
 import { startSessionGate } from '#data/auth/session-gate.js';
+import { LISTENER_NAME } from '#db/listener.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import { directConversation, eventually, message } from './core-fixtures.js';
 
@@ -210,16 +211,19 @@ describe.each(backends)('ended sessions (%s)', (backend) => {
   });
 
   it.runIf(backend === 'postgres')('starts listening again when its database connection drops, forgetting what it may have missed', async () => {
-    const gate = await startSessionGate(stack.db, createLogger('test'), { pingMs: 50 });
+    const gate = await startSessionGate(stack.db);
     try {
       const u = await stack.createUser();
       const sessionId = JSON.parse(Buffer.from(u.accessToken.split('.')[1], 'base64url').toString()).session_id;
       expect(await gate.verdict(sessionId, u.id)).toBe('active');
-      const listeners = `select pid from pg_stat_activity where datname = current_database() and query = 'listen "velmo_session"'`;
+      const listeners = `select pid from pg_stat_activity where datname = current_database() and application_name = '${LISTENER_NAME}'`;
       const before = (await stack.db.query<{ pid: number }>(listeners)).rows.map((r) => r.pid);
       await stack.db.query(`select pg_terminate_backend(pid) from (${listeners}) l`);
-      // Ended while nobody listens: no notification reaches the gate.
-      await stack.db.query('delete from auth.sessions where id = $1', [sessionId]);
+      // Ended while nobody listens, its notification lost: only forgetting on the return helps.
+      await stack.db.transaction(async (tx) => {
+        await tx.query('set local session_replication_role = replica');
+        await tx.query('delete from auth.sessions where id = $1', [sessionId]);
+      });
       expect(await poll(() => gate.verdict(sessionId, u.id), (v) => v === 'ended')).toBe('ended');
       const after = await poll(
         async () => (await stack.db.query<{ pid: number }>(listeners)).rows.map((r) => r.pid),

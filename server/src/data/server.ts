@@ -25,7 +25,7 @@ export interface DataServer {
 
 export async function startDataServer(base: DataContext, port: number): Promise<DataServer> {
   const log = base.log.child({ service: 'data' });
-  const sessions = await startSessionGate(base.db, log);
+  const sessions = await startSessionGate(base.db);
   const ctx: DataContext = { ...base, log, sessions };
   // Long `in.(...)` filters (the chat list sends hundreds of ids) need a large header limit.
   const server = http.createServer({ maxHeaderSize: 1024 * 1024 }, async (req, res) => {

@@ -10,6 +10,7 @@ import type { RealtimeSettings } from './settings.js';
 /** What the server keeps on each socket: who it is, from the verified token. */
 export interface SocketData {
   userId: string;
+  sessionId: string;
 }
 
 type NoInterServerEvents = Record<never, never>;

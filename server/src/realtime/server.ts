@@ -16,7 +16,14 @@ import { createCalls } from './calls/service.js';
 import type { Realtime, RealtimeIo, RealtimeSocket } from './context.js';
 import { attachEvents } from './events.js';
 import { errorInfo } from '#log.js';
-import { forgetOldClaims, onAccountChanged, onMembershipChanged, onMessageInserted } from './notifications.js';
+import {
+  claimUnheard,
+  forgetOldClaims,
+  onAccountChanged,
+  onMembershipChanged,
+  onMessageInserted,
+  resyncSockets,
+} from './notifications.js';
 import { heartbeat, presenceAudience, registerInstance, retireInstance, socketConnected, socketDisconnected } from './presence.js';
 import { markWaitingDelivered } from './receipts.js';
 import { userRoom } from './rooms.js';
@@ -111,6 +118,7 @@ export async function startRealtimeServer(
       .then(
         (caller) => {
           socket.data.userId = caller.userId;
+          socket.data.sessionId = caller.sessionId;
           next();
         },
         (err) => {
@@ -155,9 +163,10 @@ export async function startRealtimeServer(
   /** A notification's handling fails alone and is logged, never thrown into the database driver. */
   const onNote = (handle: (rt: Realtime, payload: string) => unknown) => (payload: string) =>
     rt.track(Promise.resolve(payload).then((p) => handle(rt, p)));
+  const catchUp = (resync: (rt: Realtime) => Promise<void>) => ({ onReconnect: () => rt.track(resync(rt)) });
   const stopListening = await Promise.all([
-    ctx.db.listen('velmo_message', onNote(onMessageInserted)),
-    ctx.db.listen('velmo_account', onNote(onAccountChanged)),
+    ctx.db.listen('velmo_message', onNote(onMessageInserted), catchUp(claimUnheard)),
+    ctx.db.listen('velmo_account', onNote(onAccountChanged), catchUp(resyncSockets)),
     ctx.db.listen('velmo_membership', onNote(onMembershipChanged)),
   ]);
 

@@ -110,6 +110,19 @@ export class Connection {
     this.channels.delete(topic);
   }
 
+  /**
+   * Changes may have gone by unseen (the database's listener was without its connection): each
+   * channel that hears changes errs, so the client joins it again and, on SUBSCRIBED, can read
+   * afresh what it shows.
+   */
+  interrupt() {
+    for (const channel of this.channels.values()) {
+      if (!channel.bindings.length) continue;
+      this.push({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'phx_error', payload: {} });
+      this.channels.delete(channel.topic);
+    }
+  }
+
   private async identity(token: string): Promise<Identity> {
     try {
       return await identify(this.hub.ctx, token);

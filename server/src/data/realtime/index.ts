@@ -40,7 +40,13 @@ export function attachRealtime(ctx: DataContext, server: http.Server, log: Logge
       })
       .catch((err) => log.error({ error: (err as Error).message }, 'change dispatch failed'));
   };
-  const ready = installChangeCapture(ctx.db, log).then(() => ctx.db.listen(CHANGES_CHANNEL, onNotify));
+  const ready = installChangeCapture(ctx.db, log).then(() =>
+    ctx.db.listen(CHANGES_CHANNEL, onNotify, {
+      onReconnect: () => {
+        for (const conn of connections) conn.interrupt();
+      },
+    }),
+  );
   ready.catch((err) => log.error({ error: (err as Error).message }, 'change capture could not start'));
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
