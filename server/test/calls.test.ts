@@ -205,5 +205,11 @@ describe.each(backends)('calls (%s)', (backend) => {
     expect((await call(dana, 'end', { callId })).status).toBe(404);
     expect((await call(ana, 'accept', { callId })).body).toEqual({ error: 'not_callee' });
     expect(await callEvents()).toEqual({ ana: [], bob: [], bob2: [], carla: ['call_invite'] });
+
+    // What holds for starting a call holds for answering it: a block made while it rang.
+    await block(stack.db, carla.id, ana.id);
+    expect(await call(carla, 'accept', { callId })).toEqual({ status: 403, body: { error: 'blocked' } });
+    expect(await status(callId)).toBe('ringing');
+    await stack.db.query('delete from public.blocked_users');
   });
 });
