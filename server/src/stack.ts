@@ -90,24 +90,34 @@ function exposure(config: Config): string[] {
   return lines;
 }
 
-// Run directly: start the backend and print where each part listens.
+// Run directly: start the backend and say where each part listens; `npm start` (the parent at
+// the other end of the IPC channel) prints that itself, once each part answers.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const stack = await startStack();
   const { urls, dataDir, databaseUrl } = stack.config;
-  console.log(
-    [
-      `Velmo backend running (database: ${databaseUrl ? 'PostgreSQL server' : 'embedded PGlite'}, data: ${dataDir})`,
-      `  data service   ${urls.data}`,
-      `  realtime       ${urls.realtime}`,
-      `  web origin     ${urls.web}`,
-      ...exposure(stack.config),
-    ].join('\n'),
-  );
+  const ready = {
+    type: 'ready',
+    database: databaseUrl ? 'PostgreSQL server' : 'embedded PGlite',
+    dataDir,
+    urls,
+    notes: exposure(stack.config),
+  };
+  if (process.send) process.send(ready);
+  else {
+    console.log(
+      [
+        `Velmo backend running (database: ${ready.database}, data: ${dataDir})`,
+        `  data service   ${urls.data}`,
+        `  realtime       ${urls.realtime}`,
+        `  web origin     ${urls.web}`,
+        ...ready.notes,
+      ].join('\n'),
+    );
+  }
   const stop = async () => {
     await stack.close();
     process.exit(0);
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  process.send?.('ready');
 }

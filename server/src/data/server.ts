@@ -18,6 +18,9 @@ const CORS = {
   exposeHeaders: 'content-range, x-supabase-api-version, content-location, location',
 };
 
+/** What the root answers: a person who opens the address sees what runs there. */
+const ROOT = { service: 'Velmo data service', apis: ['/rest/v1', '/auth/v1', '/storage/v1', '/realtime/v1/websocket'] };
+
 export interface DataServer {
   server: http.Server;
   close(): Promise<void>;
@@ -40,6 +43,7 @@ export async function startDataServer(base: DataContext, port: number): Promise<
       if (url.pathname.startsWith('/rest/v1/') || url.pathname === '/rest/v1') return await handleRest(ctx, req, res, url);
       if (url.pathname.startsWith('/auth/v1/')) return await handleAuth(ctx, req, res, url);
       if (url.pathname.startsWith('/storage/v1/')) return await handleStorage(ctx, req, res, url);
+      if (url.pathname === '/' && (req.method === 'GET' || req.method === 'HEAD')) return sendJson(res, 200, ROOT);
       sendJson(res, 404, { message: 'no route matched' });
     } catch (err) {
       const busy = err instanceof DbBusyError;

@@ -12,6 +12,9 @@ export type RealtimeRoute = Route<Caller>;
 /** A route of a signed-in caller. */
 export const realtimeRoute = routeFor<Caller>();
 
+/** What the root answers: a person who opens the address sees what runs there. */
+const ROOT = { service: 'Velmo realtime server', socket: 'Socket.IO at this address', endpoints: ['/api/calls/', '/push/'] };
+
 export function httpHandler(rt: Realtime, routes: RealtimeRoute[]) {
   const answer = router(routes, {
     log: rt.log,
@@ -28,6 +31,7 @@ export function httpHandler(rt: Realtime, routes: RealtimeRoute[]) {
     } catch (err) {
       return sendJson(res, (err as HttpError).status, { error: (err as HttpError).message });
     }
+    if (path === '/' && (req.method === 'GET' || req.method === 'HEAD')) return sendJson(res, 200, ROOT);
     if (!(await answer(req, res, path))) sendJson(res, 404, { error: 'not_found' });
   };
 }

@@ -18,6 +18,10 @@ import type { SignInContext } from './signin/service.js';
 import { loadStaticFiles, musicFile, sendStatic } from './static.js';
 
 const NOT_FOUND_PAGE = page('Página no encontrada', '<h1>Página no encontrada</h1><p>Este enlace no existe o ya no está disponible.</p>');
+const ROOT_PAGE = page(
+  'Servidor web',
+  '<h1>Servidor web de Velmo</h1><p>Aquí se piden los códigos de inicio de sesión y se sirven las páginas legales, los enlaces de invitación y los archivos públicos de la app.</p>',
+);
 
 /** The token or code at the end of /add/… and /invite/… paths. */
 function linkToken(path: string): { kind: LinkKind; token: string } | null {
@@ -75,6 +79,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
     const legal = path.startsWith('/legal/') ? legalPage(path.slice('/legal/'.length)) : null;
     const link = linkToken(path);
     if (file) sendStatic(req, res, file);
+    else if (path === '/') sendHtml(res, 200, ROOT_PAGE);
     else if (legal) sendHtml(res, 200, legal);
     else if (link) sendHtml(res, 200, linkPage(link.kind, link.token, settings.release.apkUrl));
     else return path === apk && sendApk(res, settings.release);
