@@ -113,7 +113,7 @@ async function viaDataService(client: SupabaseClient, me: string): Promise<numbe
 
 /** The same four statements, each in its own transaction under the caller's role and claims. */
 async function direct(stack: TestStack, who: Identity, me: string): Promise<number[]> {
-  const ctx = { db: stack.db, config: stack.config };
+  const ctx = { db: stack.db, config: stack.config, log: stack.log };
   const run = async (sql: string, params: unknown[]) => {
     const start = performance.now();
     const { rows } = await asCaller(ctx, who, (tx) => tx.query(sql, params), { readOnly: true });

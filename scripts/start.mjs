@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // `npm start`: installs dependencies when missing, starts the backend (data service, realtime
-// server, web origin) around the embedded database, then the web app's dev server, prints what
-// runs where and stops everything on Ctrl-C.
+// server, web origin) around the embedded database, then the web app's dev server; prints one
+// status table once each service answers (the web app's once its first bundle is built), and
+// stops everything on Ctrl-C.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,9 +14,10 @@ const dataDir = path.resolve(process.env.VELMO_DATA_DIR ?? path.join(root, '.vel
 // The backend listens on loopback unless VELMO_LISTEN_HOST opens it; the app's dev server follows.
 const listenHost = process.env.VELMO_LISTEN_HOST || '127.0.0.1';
 const loopbackOnly = ['localhost', '::1'].includes(listenHost) || listenHost.startsWith('127.');
+const say = (line = '') => process.stdout.write(`${line}\n`);
 
 if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  console.log('Installing dependencies (first start)…');
+  say('Installing dependencies (first start)…');
   const r = spawnSync('npm', [existsSync(path.join(root, 'package-lock.json')) ? 'ci' : 'install'], {
     cwd: root,
     stdio: 'inherit',
@@ -27,30 +30,81 @@ let stopping = false;
 function stop(code = 0) {
   if (stopping) return;
   stopping = true;
+  say('\nStopping Velmo…');
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 3000).unref();
-  Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r() : c.once('exit', r))))).then(() =>
-    process.exit(code),
-  );
+  const exit = () => {
+    say('Velmo stopped.');
+    process.exit(code);
+  };
+  setTimeout(exit, 3000).unref();
+  Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r() : c.once('exit', r))))).then(exit);
 }
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-const backend = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/stack.ts'], {
+/** Starts a part of the stack; the whole stack stops if it does. */
+function start(name, args, options) {
+  const child = spawn(process.execPath, args, options);
+  children.push(child);
+  child.on('exit', (code) => {
+    if (stopping) return;
+    console.error(`The ${name} stopped (exit ${code}).`);
+    stop(code ?? 1);
+  });
+  return child;
+}
+
+const backend = start('backend', [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/stack.ts'], {
   cwd: root,
-  env: { ...process.env, VELMO_DATA_DIR: dataDir },
+  // Readable lines in the terminal unless LOG_FORMAT says otherwise.
+  env: { ...process.env, VELMO_DATA_DIR: dataDir, LOG_FORMAT: process.env.LOG_FORMAT ?? 'pretty' },
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
-children.push(backend);
-backend.on('exit', (code) => {
-  if (!stopping) {
-    console.error(`The backend stopped (exit ${code}).`);
-    stop(code ?? 1);
-  }
-});
 
-backend.on('message', (msg) => {
-  if (msg !== 'ready') return;
+const pause = (ms) => new Promise((r) => setTimeout(r, ms));
+async function answers(url) {
+  try {
+    return (await fetch(url)).ok;
+  } catch {
+    return false;
+  }
+}
+async function answersWithin(url, ms) {
+  for (const deadline = Date.now() + ms; Date.now() < deadline; await pause(250)) if (await answers(url)) return true;
+  return false;
+}
+
+/** The page names its bundle; asking for it builds it, which takes a while the first time. */
+async function firstBundleBuilt(appUrl) {
+  try {
+    const html = await (await fetch(appUrl)).text();
+    const src = /<script src="([^"]+)"/.exec(html)?.[1];
+    if (!src) return false;
+    const bundle = await fetch(new URL(src, appUrl));
+    await bundle.arrayBuffer();
+    return bundle.ok;
+  } catch {
+    return false;
+  }
+}
+
+function startApp(appEnv, port) {
+  // Expo's CLI cannot bind one given address: `--localhost` keeps it on loopback, else it
+  // listens on every interface.
+  const expoArgs = ['start', '--web', '--port', port, ...(loopbackOnly ? ['--localhost'] : [])];
+  const app = start('web app server', [path.join(root, 'node_modules/expo/bin/cli'), ...expoArgs], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, ...appEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // Its lines are marked, so they stand apart from the backend's.
+  for (const stream of [app.stdout, app.stderr]) {
+    createInterface({ input: stream }).on('line', (line) => line.trim() && say(`[web app] ${line}`));
+  }
+}
+
+backend.on('message', async (ready) => {
+  if (ready?.type !== 'ready') return;
   const appEnv = Object.fromEntries(
     readFileSync(path.join(dataDir, 'app.env'), 'utf8')
       .split('\n')
@@ -58,25 +112,33 @@ backend.on('message', (msg) => {
       .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
   );
   const port = process.env.VELMO_PORT_APP ?? '8081';
-  // Expo's CLI cannot bind one given address: `--localhost` keeps it on loopback, else it
-  // listens on every interface.
-  const expoArgs = ['start', '--web', '--port', port, ...(loopbackOnly ? ['--localhost'] : [])];
-  const app = spawn(process.execPath, [path.join(root, 'node_modules/expo/bin/cli'), ...expoArgs], {
-    cwd: path.join(root, 'app'),
-    env: { ...process.env, ...appEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  children.push(app);
-  app.on('exit', (code) => {
-    if (!stopping) {
-      console.error(`The web app server stopped (exit ${code}).`);
-      stop(code ?? 1);
-    }
-  });
-  console.log(`  web app        http://localhost:${port}   (Ctrl-C stops everything)`);
-  console.log(
+  const appUrl = `http://localhost:${port}`;
+  startApp(appEnv, port);
+
+  const services = [
+    ['data service', ready.urls.data],
+    ['realtime', ready.urls.realtime],
+    ['web origin', ready.urls.web],
+  ];
+  const backendUp = await Promise.all(services.map(([, url]) => answersWithin(`${url}/`, 10_000)));
+  let app = (await answersWithin(appUrl, 120_000)) ? 'ready' : 'not answering';
+  if (app === 'ready') {
+    say('  web app        building the first bundle…');
+    app = (await firstBundleBuilt(appUrl)) ? 'ready' : 'bundle failed (see above)';
+  }
+  if (stopping) return;
+
+  const row = (name, url, status) => `  ${name.padEnd(14)} ${url.padEnd(28)} ${status}`;
+  say();
+  say(`Velmo is running (database: ${ready.database}, data: ${ready.dataDir})`);
+  say(row('web app', appUrl, app));
+  services.forEach(([name, url], i) => say(row(name, url, backendUp[i] ? 'ready' : 'not answering')));
+  for (const note of ready.notes) say(note);
+  say(
     loopbackOnly
       ? '  the web app dev server answers this machine only'
       : '  the web app dev server listens on every interface: other machines can load the app and its sources',
   );
+  say('Ctrl-C stops everything.');
+  say();
 });

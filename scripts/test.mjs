@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// `npm test`: type-check, lint the app, the app's unit and component tests, the server tests (PGlite and,
-// where Debian's PostgreSQL is installed, a throwaway PostgreSQL server) and the browser tests
-// against a stack of their own. Every step runs; the exit code says whether all passed.
+// `npm test`: the database types against the migrations, type-check, lint the app, the app's
+// unit and component tests, the server tests (PGlite and, where Debian's PostgreSQL is installed,
+// a throwaway PostgreSQL server) and the browser tests against a stack of their own. Every step
+// runs; the exit code says whether all passed.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -27,6 +28,7 @@ function run(name, cmd, args, cwd, env = {}) {
 }
 
 const steps = [
+  ['typecheck', () => run('database types match the migrations', process.execPath, ['scripts/db-types.mjs', '--check'], root)],
   ['typecheck', () => run('type-check protocol', bin('tsc'), ['--noEmit', '-p', 'protocol'], root)],
   ['typecheck', () => run('type-check server', bin('tsc'), ['--noEmit', '-p', 'server'], root)],
   ['typecheck', () => run('type-check app', bin('tsc'), ['--noEmit', '-p', 'app'], root)],

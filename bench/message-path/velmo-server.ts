@@ -16,8 +16,9 @@ interface Setup {
 process.once('message', async (setup: Setup) => {
   const config = await loadConfig({ dataDir: setup.dataDir, databaseUrl: setup.databaseUrl });
   const db = await openDb({ databaseUrl: setup.databaseUrl });
-  const translator = await createTranslator({ provider: setup.provider });
-  const server = await startRealtimeServer({ db, config, log: createLogger('velmo') }, 0, { translator, host: '127.0.0.1' });
+  const log = createLogger('velmo');
+  const translator = await createTranslator({ provider: setup.provider }, log);
+  const server = await startRealtimeServer({ db, config, log }, 0, { translator, host: '127.0.0.1' });
   process.send!({ port: server.port });
   process.on('disconnect', async () => {
     await server.close();

@@ -1,43 +1,32 @@
 // Rows of the backend tables as the data service and the realtime server send them, read by the
-// app and written by the servers. Ids are text issued by the backend; timestamps are ISO-8601
-// text, compared as instants.
+// app and written by the servers: the generated database types, named. Ids are text issued by
+// the backend; timestamps are ISO-8601 text, compared as instants.
+import type { Database } from './database.ts';
 
-export interface Profile {
-  user_id: string;
-  display_name: string | null;
-  username: string | null;
-  avatar_url: string | null;
-  cover_url: string | null;
-  bio: string | null;
-  /** International form, stored with or without the leading "+". */
-  phone: string | null;
-  is_online: boolean;
-  preferred_chat_language: string | null;
-  qr_enabled: boolean;
-  /** null or "user" for ordinary users; anything else marks staff. */
-  role: string | null;
-  /** "active" (also when null), "suspended" or "banned". */
-  account_status: string | null;
-}
+export type { Database, Json } from './database.ts';
 
-export interface Conversation {
-  id: string;
-  type: 'direct' | 'group' | (string & {});
-  title: string | null;
-  avatar_url: string | null;
-  last_message_at: string | null;
-  created_at: string;
-}
+type Public = Database['public'];
+type Relations = Public['Tables'] & Public['Views'];
 
-export interface ConversationMember {
-  conversation_id: string;
-  user_id: string;
-  pinned: boolean;
-  muted: boolean;
-  last_read_message_id: string | null;
-  hidden_at: string | null;
-  cleared_at: string | null;
-}
+/** A row of a table or view, with the columns the `authenticated` role reads. */
+export type Row<R extends keyof Relations> = Relations[R]['Row'];
+
+/**
+ * `phone`: international form, with or without the leading "+", null on other users' rows.
+ * `role`: null or "user" for ordinary users; anything else marks staff.
+ * `account_status`: "active", "suspended" or "banned".
+ */
+export type Profile = Row<'profiles'>;
+/** `type`: "direct" or "group". */
+export type Conversation = Row<'conversations'>;
+export type ConversationMember = Row<'conversation_members'>;
+/** `body_original` is "" for a message that carries only media; `media_metadata` a MediaMetadata. */
+export type Message = Row<'messages'>;
+export type MessageTranslation = Row<'message_translations'>;
+/** `status`: a ReceiptStatus. */
+export type MessageReceipt = Row<'message_receipts'>;
+export type Contact = Row<'contacts'>;
+export type BlockedUser = Row<'blocked_users'>;
 
 export type MessageType = 'text' | 'image' | 'video' | 'file' | 'voice' | 'sticker' | 'audio';
 
@@ -52,49 +41,4 @@ export type MediaMetadata = {
   kind?: 'sticker';
 };
 
-export interface Message {
-  id: string;
-  conversation_id: string;
-  sender_id: string;
-  /** "" for a message that carries only media. */
-  body_original: string;
-  detected_language: string | null;
-  message_type: MessageType | (string & {});
-  media_url: string | null;
-  media_metadata: MediaMetadata | null;
-  metadata: unknown;
-  reply_to_message_id: string | null;
-  edited_at: string | null;
-  deleted_at: string | null;
-  created_at: string;
-}
-
-export interface MessageTranslation {
-  message_id: string;
-  target_language: string;
-  translated_body: string | null;
-  status: string;
-}
-
 export type ReceiptStatus = 'sent' | 'delivered' | 'read';
-
-export interface MessageReceipt {
-  message_id: string;
-  user_id: string;
-  status: ReceiptStatus;
-}
-
-export interface Contact {
-  id: string;
-  owner_id: string;
-  contact_user_id: string | null;
-  nickname: string | null;
-  contact_phone: string | null;
-  is_blocked: boolean;
-  created_at: string;
-}
-
-export interface BlockedUser {
-  blocker_id: string;
-  blocked_id: string;
-}

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { loadConfig, publicUrls, type Config, type ConfigOverrides } from './config.js';
 import { openDb, type Db } from './db/index.js';
 import { migrate } from './db/migrate.js';
-import { createLogger } from './log.js';
+import { createLogger, type Logger } from './log.js';
 import { startDataServer } from './data/server.js';
 import { startRealtimeServer } from './realtime/server.js';
 import { isLoopback } from './web/client.js';
@@ -19,6 +19,7 @@ import { writeAppSettings } from './db/app-settings.js';
 export interface Stack {
   config: Config;
   db: Db;
+  log: Logger;
   close(): Promise<void>;
 }
 
@@ -42,7 +43,7 @@ export interface StackOptions extends ConfigOverrides {
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const config = await loadConfig(options);
   const log = createLogger('velmo');
-  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'pgdata') });
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: path.join(config.dataDir, 'pgdata'), log });
   const ctx = { db, config, log };
   const running: Array<{ close(): Promise<void> }> = [];
   const stop = async () => {
@@ -56,7 +57,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       running.push(await service);
       return running.at(-1) as T;
     };
-    const data = await started(startDataServer(ctx, config.ports.data, log));
+    const data = await started(startDataServer(ctx, config.ports.data));
     if (!options.dataOnly && config.livekit.embedded) {
       const media = await started(startMediaServer({ keys: config.livekit, log, port: config.ports.media, host: config.listenHost }));
       // Calls get the address the media server really listens on (a port of its own in tests).
@@ -79,7 +80,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await stop();
     throw err;
   }
-  return { config, db, close: stop };
+  return { config, db, log, close: stop };
 }
 
 /** What the running backend lets others reach, for the start banner. */
@@ -99,25 +100,35 @@ function exposure(config: Config): string[] {
   return lines;
 }
 
-// Run directly: start the backend and print where each part listens.
+// Run directly: start the backend and say where each part listens; `npm start` (the parent at
+// the other end of the IPC channel) prints that itself, once each part answers.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const stack = await startStack();
   const { urls, dataDir, databaseUrl } = stack.config;
-  console.log(
-    [
-      `Velmo backend running (database: ${databaseUrl ? 'PostgreSQL server' : 'embedded PGlite'}, data: ${dataDir})`,
-      `  data service   ${urls.data}`,
-      `  realtime       ${urls.realtime}`,
-      `  web origin     ${urls.web}`,
-      `  media server   ${stack.config.livekit.url}${stack.config.livekit.embedded ? '' : ' (external)'}`,
-      ...exposure(stack.config),
-    ].join('\n'),
-  );
+  const media = `  media server   ${stack.config.livekit.url}${stack.config.livekit.embedded ? '' : ' (external)'}`;
+  const ready = {
+    type: 'ready',
+    database: databaseUrl ? 'PostgreSQL server' : 'embedded PGlite',
+    dataDir,
+    urls,
+    notes: [media, ...exposure(stack.config)],
+  };
+  if (process.send) process.send(ready);
+  else {
+    console.log(
+      [
+        `Velmo backend running (database: ${ready.database}, data: ${dataDir})`,
+        `  data service   ${urls.data}`,
+        `  realtime       ${urls.realtime}`,
+        `  web origin     ${urls.web}`,
+        ...ready.notes,
+      ].join('\n'),
+    );
+  }
   const stop = async () => {
     await stack.close();
     process.exit(0);
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  process.send?.('ready');
 }

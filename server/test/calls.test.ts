@@ -2,8 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../src/log.js';
-import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
+import { createLogger } from '#log.js';
+import { startRealtimeServer, type RealtimeServer } from '#realtime/server.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import {
   block,
@@ -205,5 +205,11 @@ describe.each(backends)('calls (%s)', (backend) => {
     expect((await call(dana, 'end', { callId })).status).toBe(404);
     expect((await call(ana, 'accept', { callId })).body).toEqual({ error: 'not_callee' });
     expect(await callEvents()).toEqual({ ana: [], bob: [], bob2: [], carla: ['call_invite'] });
+
+    // What holds for starting a call holds for answering it: a block made while it rang.
+    await block(stack.db, carla.id, ana.id);
+    expect(await call(carla, 'accept', { callId })).toEqual({ status: 403, body: { error: 'blocked' } });
+    expect(await status(callId)).toBe('ringing');
+    await stack.db.query('delete from public.blocked_users');
   });
 });

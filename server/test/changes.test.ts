@@ -7,8 +7,8 @@ import path from 'node:path';
 import { createClient, type RealtimePostgresChangesPayload, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signJwt } from '../src/data/jwt.js';
-import { asCaller } from '../src/data/identity.js';
+import { signJwt } from '#data/jwt.js';
+import { asCaller } from '#data/identity.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 
 // Reactions in rooms, readable by the room's members only, as the app's message_reactions.

@@ -1,6 +1,6 @@
 // Rows the core suites start from, written as the database owner (the way the servers write
 // them), so each test exercises the client path it is about and nothing else.
-import type { Queryable } from '../src/db/index.js';
+import type { Queryable } from '#db/index.js';
 
 export async function directConversation(db: Queryable, a: string, b: string): Promise<string> {
   const key = [a, b].sort().join(':');

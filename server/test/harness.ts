@@ -7,8 +7,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import ws from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startStack, type Stack } from '../src/stack.js';
-import { createSession, type SessionJson } from '../src/data/auth/sessions.js';
+import { startStack, type Stack } from '#stack.js';
+import { createSession, type SessionJson } from '#data/auth/sessions.js';
 
 export type Backend = 'pglite' | 'postgres';
 

@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/db/index.js';
-import { MIGRATIONS_DIR, migrate } from '../src/db/migrate.js';
+import { openDb, type Db } from '#db/index.js';
+import { MIGRATIONS_DIR, migrate } from '#db/migrate.js';
 import { backends, freshDatabase } from './harness.js';
 
 const open = async (backend: string) => openDb({ databaseUrl: backend === 'postgres' ? await freshDatabase() : undefined });

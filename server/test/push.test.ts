@@ -1,7 +1,7 @@
 // Push registration and the notifications the realtime server sends for messages.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../src/log.js';
-import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
+import { createLogger } from '#log.js';
+import { startRealtimeServer, type RealtimeServer } from '#realtime/server.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import { ack, connect, directConversation, groupConversation, post, recordingPush, until, type Client } from './realtime-kit.js';
 

@@ -2,8 +2,8 @@
 import { serverEvents } from '@velmo/protocol/events';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import type { z } from 'zod';
-import type { Db } from '../src/db/index.js';
-import type { PushMessage, PushSender } from '../src/push/sender.js';
+import type { Db } from '#db/index.js';
+import type { PushMessage, PushSender } from '#push/sender.js';
 
 export type Client = Socket;
 

@@ -2,8 +2,8 @@
 // conversation, several devices, sockets left by a dead instance, and leaving a group.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../src/log.js';
-import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
+import { createLogger } from '#log.js';
+import { startRealtimeServer, type RealtimeServer } from '#realtime/server.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import { ack, barrier, connect, directConversation, groupConversation, next, record, until, type Client } from './realtime-kit.js';
 

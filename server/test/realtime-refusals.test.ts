@@ -2,9 +2,9 @@
 // the wrong shape. A refusal changes nothing and the server keeps serving.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signJwt } from '../src/data/jwt.js';
-import { endSessions } from '../src/data/auth/sessions.js';
-import { mediaUrlAllowed, namesProgram } from '../src/realtime/media.js';
+import { signJwt } from '#data/jwt.js';
+import { endSessions } from '#data/auth/sessions.js';
+import { mediaUrlAllowed, namesProgram } from '#realtime/media.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import { ack, block, connect, directConversation, next, record, refusal, restrict, settle, until, type Client } from './realtime-kit.js';
 

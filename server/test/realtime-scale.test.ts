@@ -4,9 +4,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onFreePort } from '../../scripts/pg-cluster.mjs';
-import { openDb, type Db } from '../src/db/index.js';
-import { createLogger } from '../src/log.js';
-import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
+import { openDb, type Db } from '#db/index.js';
+import { createLogger } from '#log.js';
+import { startRealtimeServer, type RealtimeServer } from '#realtime/server.js';
 import { startTestStack, type TestStack, type TestUser } from './harness.js';
 import { ack, connect, directConversation, next, post, until, type Client } from './realtime-kit.js';
 

@@ -4,9 +4,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../src/log.js';
-import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
-import { createTranslator } from '../src/translate/index.js';
+import { createLogger } from '#log.js';
+import { startRealtimeServer, type RealtimeServer } from '#realtime/server.js';
+import { createTranslator } from '#translate/index.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import { ack, connect, groupConversation, next, until, type Client } from './realtime-kit.js';
 
@@ -40,7 +40,7 @@ describe.each(backends)('translation of new messages (%s)', (backend) => {
   beforeAll(async () => {
     stack = await startTestStack(backend);
     libre = await fakeLibreTranslate();
-    const translator = await createTranslator({ provider: 'libretranslate', libretranslateUrl: libre.url });
+    const translator = await createTranslator({ provider: 'libretranslate', libretranslateUrl: libre.url }, createLogger('test'));
     rt = await startRealtimeServer({ db: stack.db, config: stack.config, log: createLogger('test') }, 0, {
       translator,
       settings: { translationBudgetMs: BUDGET_MS },

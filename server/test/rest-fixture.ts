@@ -3,7 +3,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { reloadSchema } from '../src/data/rest/handler.js';
+import { reloadSchema } from '#data/rest/handler.js';
 import { startTestStack, type Backend, type TestStack } from './harness.js';
 
 export const FIXTURE = `

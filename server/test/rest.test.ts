@@ -2,8 +2,8 @@
 // counts; mutations; remote procedures; row-level security and the error mapping.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { signJwt } from '../src/data/jwt.js';
-import { reloadSchema } from '../src/data/rest/handler.js';
+import { signJwt } from '#data/jwt.js';
+import { reloadSchema } from '#data/rest/handler.js';
 import { backends, type TestStack, type TestUser } from './harness.js';
 import { startRestStack } from './rest-fixture.js';
 

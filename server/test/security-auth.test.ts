@@ -5,11 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/db/index.js';
-import { createLogger } from '../src/log.js';
-import { startDataServer, type DataServer } from '../src/data/server.js';
-import { createSession, type SessionJson } from '../src/data/auth/sessions.js';
-import { startSessionGate } from '../src/data/auth/session-gate.js';
+import { openDb, type Db } from '#db/index.js';
+import { createLogger } from '#log.js';
+import { startDataServer, type DataServer } from '#data/server.js';
+import { createSession, type SessionJson } from '#data/auth/sessions.js';
+import { startSessionGate } from '#data/auth/session-gate.js';
+import { LISTENER_NAME } from '#db/listener.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import { directConversation, eventually, message } from './core-fixtures.js';
 
@@ -210,16 +211,19 @@ describe.each(backends)('ended sessions (%s)', (backend) => {
   });
 
   it.runIf(backend === 'postgres')('starts listening again when its database connection drops, forgetting what it may have missed', async () => {
-    const gate = await startSessionGate(stack.db, createLogger('test'), { pingMs: 50 });
+    const gate = await startSessionGate(stack.db);
     try {
       const u = await stack.createUser();
       const sessionId = JSON.parse(Buffer.from(u.accessToken.split('.')[1], 'base64url').toString()).session_id;
       expect(await gate.verdict(sessionId, u.id)).toBe('active');
-      const listeners = `select pid from pg_stat_activity where datname = current_database() and query = 'listen "velmo_session"'`;
+      const listeners = `select pid from pg_stat_activity where datname = current_database() and application_name = '${LISTENER_NAME}'`;
       const before = (await stack.db.query<{ pid: number }>(listeners)).rows.map((r) => r.pid);
       await stack.db.query(`select pg_terminate_backend(pid) from (${listeners}) l`);
-      // Ended while nobody listens: no notification reaches the gate.
-      await stack.db.query('delete from auth.sessions where id = $1', [sessionId]);
+      // Ended while nobody listens, its notification lost: only forgetting on the return helps.
+      await stack.db.transaction(async (tx) => {
+        await tx.query('set local session_replication_role = replica');
+        await tx.query('delete from auth.sessions where id = $1', [sessionId]);
+      });
       expect(await poll(() => gate.verdict(sessionId, u.id), (v) => v === 'ended')).toBe('ended');
       const after = await poll(
         async () => (await stack.db.query<{ pid: number }>(listeners)).rows.map((r) => r.pid),
@@ -241,7 +245,7 @@ describe.each(backends)('ended sessions (%s)', (backend) => {
       // PGlite is one process's database: a second instance shares it. On PostgreSQL the second
       // instance has pools and listeners of its own.
       second = backend === 'postgres' ? await openDb({ databaseUrl: stack.config.databaseUrl }) : stack.db;
-      server = await startDataServer({ db: second, config: stack.config }, 0, createLogger('test'));
+      server = await startDataServer({ db: second, config: stack.config, log: createLogger('test') }, 0);
       base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
     });
     afterAll(async () => {

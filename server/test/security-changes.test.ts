@@ -7,7 +7,7 @@ import net from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_BINDINGS, MAX_CHANNELS } from '../src/data/realtime/connection.js';
+import { MAX_BINDINGS, MAX_CHANNELS } from '#data/realtime/connection.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import { directConversation, message } from './core-fixtures.js';
 

@@ -3,8 +3,8 @@
 // a statement past its role's timeout and a database held by someone else. Each gets its
 // clear refusal, and another user's ordinary read still answers right after.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DbBusyError, openDb, type Db } from '../src/db/index.js';
-import { reloadSchema } from '../src/data/rest/handler.js';
+import { DbBusyError, openDb, type Db } from '#db/index.js';
+import { reloadSchema } from '#data/rest/handler.js';
 import { backends, freshDatabase, type TestStack, type TestUser } from './harness.js';
 import { startRestStack } from './rest-fixture.js';
 

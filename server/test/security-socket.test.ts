@@ -5,8 +5,8 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_JSON_DEPTH, nestedDeeperThan } from '@velmo/protocol/bounded-json';
-import { createLogger } from '../src/log.js';
-import { startRealtimeServer, type RealtimeServer } from '../src/realtime/server.js';
+import { createLogger } from '#log.js';
+import { startRealtimeServer, type RealtimeServer } from '#realtime/server.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
 import { ack, barrier, block, connect, directConversation, groupConversation, next, post, record, type Client } from './realtime-kit.js';
 

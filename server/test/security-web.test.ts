@@ -6,11 +6,11 @@ import net from 'node:net';
 import os from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backends, startTestStack, type TestStack } from './harness.js';
-import { createLogger } from '../src/log.js';
-import type { RunningService } from '../src/services.js';
-import { addressBucket, clientAddress } from '../src/web/client.js';
-import { startWebOrigin } from '../src/web/server.js';
-import { EMAIL_TEXT } from '../src/web/signin/service.js';
+import { createLogger } from '#log.js';
+import type { RunningService } from '#services.js';
+import { addressBucket, clientAddress } from '#web/client.js';
+import { startWebOrigin } from '#web/server.js';
+import { EMAIL_TEXT } from '#web/signin/service.js';
 
 interface Answer {
   status: number;

@@ -2,8 +2,8 @@
 // served by the web origin at the address stored in each track.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestStack, type TestStack } from './harness.js';
-import { seed } from '../src/db/seed.js';
-import { MUSIC_LIBRARY, noteFrequency, toneWav } from '../src/db/seed/tones.js';
+import { seed } from '#db/seed.js';
+import { MUSIC_LIBRARY, noteFrequency, toneWav } from '#db/seed/tones.js';
 
 describe('synthesised tones', () => {
   it('renders every library track as a 30-second 8 kHz 16-bit mono WAV', () => {

@@ -3,8 +3,8 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestStack, type TestStack } from './harness.js';
-import { createLogger } from '../src/log.js';
-import { startWebOrigin } from '../src/web/server.js';
+import { createLogger } from '#log.js';
+import { startWebOrigin } from '#web/server.js';
 
 let seq = 0;
 /** A fresh valid number per test: Spanish mobiles (SMS) or Cuban ones (e-mail). */

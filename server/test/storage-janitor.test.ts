@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
-import { sweepStoryMedia } from '../src/data/storage/janitor.js';
+import { sweepStoryMedia } from '#data/storage/janitor.js';
 
 const bytes = (n: number) => new Uint8Array(n).fill(5);
 
@@ -13,7 +13,7 @@ describe.each(backends)('story media janitor (%s)', (backend) => {
   let ana: TestUser, beto: TestUser;
   let seq = 0;
 
-  const sweep = () => sweepStoryMedia({ db: stack.db, config: stack.config });
+  const sweep = () => sweepStoryMedia(stack);
   const objectId = async (bucket: string, name: string) =>
     (await stack.db.query<{ id: string }>('select id from storage.objects where bucket_id = $1 and name = $2', [bucket, name]))
       .rows[0]?.id ?? null;

@@ -3,13 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
-import { openDb } from '../src/db/index.js';
-import { createLogger } from '../src/log.js';
-import { startWebOrigin } from '../src/web/server.js';
-import { LEGAL_PAGES } from '../src/web/pages/legal.js';
-import { STICKER_IDS, WALLPAPERS } from '../src/web/static.js';
-import { MUSIC_LIBRARY } from '../src/db/seed/tones.js';
+import { loadConfig } from '#config.js';
+import { openDb } from '#db/index.js';
+import { createLogger } from '#log.js';
+import { startWebOrigin } from '#web/server.js';
+import { LEGAL_PAGES } from '#web/pages/legal.js';
+import { STICKER_IDS, WALLPAPERS } from '#web/static.js';
+import { MUSIC_LIBRARY } from '#db/seed/tones.js';
 
 /** A web origin alone (no schema needed for these routes), with settings from `env`. */
 async function startWeb(dev: boolean, env: Record<string, string> = {}) {

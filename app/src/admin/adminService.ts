@@ -209,7 +209,8 @@ export async function loadReports(pendingOnly: boolean): Promise<AdminReport[]> 
 /** Runs an account-recovery procedure; the error's message when it fails, null on success. */
 export async function runRecovery(procedure: RecoveryProcedure, args: Record<string, unknown>): Promise<string | null> {
   try {
-    const { error } = await supabase.rpc(procedure, args);
+    // The arguments are checked by the procedure itself; the console's forms name them.
+    const { error } = await supabase.rpc(procedure, args as never);
     return error ? error.message || 'error' : null;
   } catch (e) {
     return e instanceof Error ? e.message : 'error';

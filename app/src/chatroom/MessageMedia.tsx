@@ -1,4 +1,5 @@
 // The media view of a message bubble, chosen by its type; nothing without a media address.
+import type { MediaMetadata } from '@velmo/protocol/records';
 import { StyleSheet } from 'react-native';
 
 import { FileBubble } from '#/chatroom/FileBubble';
@@ -14,7 +15,7 @@ const STICKER = 112;
 export function MessageMedia({ message, mine }: { message: RoomMessage; mine: boolean }) {
   const uri = message.media_url;
   if (!uri) return null;
-  const meta = message.media_metadata ?? {};
+  const meta: MediaMetadata = (message.media_metadata as MediaMetadata | null) ?? {};
   switch (message.message_type) {
     case 'image':
       return <SignedImage testID="message-photo" uri={uri} expandable style={styles.photo} resizeMode="cover" />;

@@ -82,7 +82,7 @@ export async function insertTextMessage(send: MessageSend): Promise<Message | nu
     })
     .select('*')
     .maybeSingle();
-  return error || !data ? null : (data as Message);
+  return error ? null : data;
 }
 
 /** Group members' names by user id: `display_name`, else `username`, else "Usuario". */
@@ -97,7 +97,7 @@ export async function getMemberNames(conversationId: string): Promise<Record<str
   const names: Record<string, string> = Object.fromEntries(ids.map((id) => [id, UNKNOWN_MEMBER]));
   const { data: profiles, error: profilesError } = await supabase.from('profiles').select('user_id, display_name, username').in('user_id', ids);
   if (profilesError) log.warn('velmo-chat', 'no se pudieron cargar los nombres de los miembros', profilesError);
-  for (const p of (profiles ?? []) as Array<{ user_id: string; display_name: string | null; username: string | null }>) {
+  for (const p of profiles ?? []) {
     names[p.user_id] = p.display_name || p.username || UNKNOWN_MEMBER;
   }
   return names;

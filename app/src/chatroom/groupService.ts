@@ -29,9 +29,12 @@ export async function getGroupInfo(conversationId: string): Promise<GroupInfo | 
   return error || !info ? null : { ...info, members: info.members ?? [] };
 }
 
+type GroupProcedure = 'update_group' | 'add_group_members' | 'remove_group_member' | 'set_group_member_role' | 'leave_group';
+
 /** null when the backend took the change, else its message. */
-async function change(name: string, args: Record<string, unknown>): Promise<string | null> {
-  const { error } = await supabase.rpc(name, args);
+async function change(name: GroupProcedure, args: Record<string, unknown>): Promise<string | null> {
+  // The arguments are checked by the procedure itself; each caller below names them.
+  const { error } = await supabase.rpc(name, args as never);
   return error ? error.message : null;
 }
 

@@ -4,7 +4,7 @@
 // roomMessages applied to the latest list, so events, pages and sends never undo one another.
 // A room belongs to one conversation and one user; the screen makes a new one for each.
 import { AppState } from 'react-native';
-import type { Message } from '@velmo/protocol/records';
+import type { MediaMetadata, Message } from '@velmo/protocol/records';
 import type { ServerToClientEvents } from '@velmo/protocol/events';
 
 import {
@@ -283,7 +283,7 @@ export function createRoom({ entry, userId }: { entry: ChatEntry; userId: string
       replyToMessageId,
       clientId: copy.id,
       ...(mediaUrl
-        ? { media: { messageType: copy.message_type as MediaCopySpec['messageType'], mediaUrl, mediaMetadata: copy.media_metadata ?? {} } }
+        ? { media: { messageType: copy.message_type as MediaCopySpec['messageType'], mediaUrl, mediaMetadata: (copy.media_metadata as MediaMetadata | null) ?? {} } }
         : {}),
     };
   }

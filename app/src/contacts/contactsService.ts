@@ -2,6 +2,7 @@
 // signed-in user knows about others, and the one-to-one conversation with someone. It keeps
 // no state. Reads and searches answer empty on failure; the writes raise the backend's own
 // message, which the calling screen turns into its alert.
+import type { Database } from '@velmo/protocol/database';
 import type { Profile } from '@velmo/protocol/records';
 
 import { supabase } from '#/core/supabase';
@@ -61,13 +62,19 @@ export function canSearchUsername(query: string): boolean {
 export async function searchByUsername(query: string): Promise<PublicProfile[]> {
   if (!canSearchUsername(query)) return [];
   const { data, error } = await supabase.rpc('search_profiles_by_username', { p_query: normalizeUsernameQuery(query) });
-  return error || !Array.isArray(data) ? [] : (data as PublicProfile[]);
+  return error || !Array.isArray(data) ? [] : data.filter(isProfile);
 }
 
 /** The user who owns this number, given as the digits of its E.164 form (no "+"); else null. */
 export async function searchByPhoneDigits(digits: string): Promise<PublicProfile | null> {
   const { data, error } = await supabase.rpc('find_profile_by_phone', { p_digits: digits });
-  return error || !Array.isArray(data) ? null : ((data[0] as PublicProfile | undefined) ?? null);
+  const first = error || !Array.isArray(data) ? undefined : data[0];
+  return first && isProfile(first) ? first : null;
+}
+
+/** A row of the search procedures names a user; one without an id is no profile to show. */
+function isProfile(row: { [K in keyof PublicProfile]: PublicProfile[K] | null }): row is PublicProfile {
+  return row.user_id !== null;
 }
 
 /** The three collections from the rows the backend lets the user see. */
@@ -108,20 +115,24 @@ export function relationOf(otherId: string, userId: string, maps: RelationMaps):
   return 'none';
 }
 
-async function call<T>(name: string, args: Record<string, unknown>): Promise<T | null> {
+type Functions = Database['public']['Functions'];
+type TextProcedure = 'send_contact_request' | 'respond_contact_request' | 'get_or_create_direct_conversation';
+
+/** Runs a procedure that answers one text; raises the backend's message. */
+async function call<F extends TextProcedure>(name: F, args: Functions[F]['Args']): Promise<string | null> {
   const { data, error } = await supabase.rpc(name, args);
   if (error) throw new Error(error.message);
-  return (data as T | null) ?? null;
+  return data ?? null;
 }
 
 /** Asks the user to become a contact; resolves to the backend's status word, else "sent". */
 export async function sendContactRequest(recipientId: string): Promise<string> {
-  return (await call<string>('send_contact_request', { p_recipient: recipientId })) ?? 'sent';
+  return (await call('send_contact_request', { p_recipient: recipientId })) ?? 'sent';
 }
 
 /** Answers a request the signed-in user received; resolves to the backend's word, else the action. */
 export async function respondContactRequest(requestId: string, action: RequestAction): Promise<string> {
-  return (await call<string>('respond_contact_request', { p_request: requestId, p_action: action })) ?? action;
+  return (await call('respond_contact_request', { p_request: requestId, p_action: action })) ?? action;
 }
 
 /** The pending requests the user received, newest first, each with its requester's profile. */
@@ -132,7 +143,7 @@ export async function getIncomingRequests(userId: string): Promise<IncomingReque
     .eq('recipient_id', userId)
     .eq('status', 'pending')
     .order('created_at', { ascending: false });
-  const requests = error ? [] : ((data ?? []) as Array<Omit<IncomingRequest, 'profile'>>);
+  const requests = error ? [] : (data ?? []);
   if (requests.length === 0) return [];
 
   const requesterIds = [...new Set(requests.map((r) => r.requester_id))];
@@ -143,5 +154,5 @@ export async function getIncomingRequests(userId: string): Promise<IncomingReque
 
 /** The id of the one-to-one conversation with this user, existing or new; null when none came back. */
 export function startDirectChat(otherUserId: string): Promise<string | null> {
-  return call<string>('get_or_create_direct_conversation', { p_other_user: otherUserId });
+  return call('get_or_create_direct_conversation', { p_other_user: otherUserId });
 }

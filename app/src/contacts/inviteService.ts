@@ -19,11 +19,11 @@ export async function createInvite({ name, phone }: { name?: string | null; phon
     .select('invite_code')
     .single();
   if (error) throw new Error(error.message);
-  return inviteLinkFor((invite as { invite_code: string }).invite_code);
+  return inviteLinkFor(invite.invite_code);
 }
 
 /** The conversation an accepted invite leads to; null when the invite can't be used (or anything fails). */
 export async function acceptInvite(code: string): Promise<string | null> {
   const { data, error } = await supabase.rpc('accept_invite', { p_code: code });
-  return error ? null : ((data as string | null) ?? null);
+  return error ? null : data;
 }

@@ -73,7 +73,7 @@ export function qrPictureFileName(username: string | null): string {
 async function tokenCall(name: 'qr_ensure_self' | 'qr_rotate_self'): Promise<string | null> {
   const { data, error } = await supabase.rpc(name);
   if (error) throw new Error(error.message);
-  return (data as string | null) ?? null;
+  return data;
 }
 
 /** The user's current token, created by the backend when there is none yet. */
@@ -114,26 +114,17 @@ export async function loadMyQr(): Promise<MyQrInfo | null> {
 }
 
 /** The procedures answer a set of rows; a single row is taken as it is. */
-const firstRow = <T>(data: unknown): T | null => ((Array.isArray(data) ? data[0] : data) as T | undefined) ?? null;
-
-interface ResolutionRow {
-  r_status: string;
-  r_user_id: string | null;
-  r_display_name: string | null;
-  r_username: string | null;
-  r_avatar_url: string | null;
-  r_is_self: boolean | null;
-  r_already_contact: boolean | null;
-}
+const firstRow = <T extends object>(data: T[] | T | null): T | null => (Array.isArray(data) ? data[0] : data) ?? null;
 
 /** What a token stands for, seen from the signed-in user; null when the backend answers no row. */
 export async function resolveQrToken(token: string): Promise<QrResolution | null> {
   const { data, error } = await supabase.rpc('resolve_qr_token', { p_token: token });
   if (error) throw new Error(error.message);
-  const row = firstRow<ResolutionRow>(data);
+  const row = firstRow(data);
   return (
     row && {
-      status: row.r_status,
+      // A row without a status answers nothing usable.
+      status: row.r_status ?? 'invalid',
       userId: row.r_user_id ?? null,
       displayName: row.r_display_name ?? null,
       username: row.r_username ?? null,
@@ -147,6 +138,6 @@ export async function resolveQrToken(token: string): Promise<QrResolution | null
 /** Adds the token's owner to the user's contacts; any failure reads as "invalid". */
 export async function addContactByQr(token: string): Promise<QrAddResult> {
   const { data, error } = await supabase.rpc('add_contact_by_qr', { p_token: token });
-  const row = error ? null : firstRow<{ r_status: string | null; r_contact_user_id: string | null }>(data);
+  const row = error ? null : firstRow(data);
   return { status: row?.r_status ?? 'invalid', contactUserId: row?.r_contact_user_id ?? null };
 }

@@ -4,7 +4,7 @@ import type { ChatEntry } from '#/conversations/conversationService';
 function entry(id: string, over: { type?: string; title?: string | null; name?: string | null; username?: string | null; unread?: number; pinned?: boolean } = {}): ChatEntry {
   const { type = 'direct', title = null, name = null, username = null, unread = 0, pinned = false } = over;
   return {
-    conversation: { id, type, title, avatar_url: null, last_message_at: null, created_at: '2025-01-01T00:00:00.000Z' },
+    conversation: { id, type, title, avatar_url: null, direct_key: null, created_by: null, last_message_at: null, created_at: '2025-01-01T00:00:00.000Z' },
     otherMember: type === 'direct' ? { user_id: `u-${id}`, display_name: name, username, avatar_url: null, is_online: false, phone: null } : null,
     lastMessage: null,
     unreadCount: unread,

@@ -1,6 +1,7 @@
 // Reads of conversations for display: the chat list, pages of messages in the reader's
 // language with their receipt state, and the member's own "emptied" and "hidden" marks.
 // Failed reads count as empty results; the screens show their empty states.
+import type { Database } from '@velmo/protocol/database';
 import type { Conversation, Message, Profile, ReceiptStatus } from '@velmo/protocol/records';
 
 import { sameLanguage } from '#/core/language';
@@ -46,6 +47,7 @@ interface MemberRow {
   pinned: boolean;
   last_read_message_id: string | null;
   hidden_at: string | null;
+  /** Missing when its row rules hide it, whatever the foreign key promises. */
   conversations: Conversation | null;
 }
 
@@ -55,7 +57,7 @@ type WindowMessage = LastMessage & { deleted_at: string | null };
 export const ROWS_PER_ANSWER = 1000;
 
 /** Every row of a read, fetched in pages of `ROWS_PER_ANSWER` over the read's fixed order. */
-async function readAll<T>(page: (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown }>): Promise<T[] | null> {
+async function readAll<T>(page: (from: number, to: number) => PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[] | null> {
   const rows: T[] = [];
   for (let from = 0; ; from += ROWS_PER_ANSWER) {
     const { data, error } = await page(from, from + ROWS_PER_ANSWER - 1);
@@ -63,7 +65,7 @@ async function readAll<T>(page: (from: number, to: number) => PromiseLike<{ data
       log.warn('velmo-chats', 'no se pudo cargar la lista de chats', error);
       return null;
     }
-    rows.push(...(data as T[]));
+    rows.push(...data);
     if (data.length < ROWS_PER_ANSWER) return rows;
   }
 }
@@ -105,7 +107,7 @@ export async function getChatList(userId: string): Promise<ChatEntry[]> {
   const ids = kept.map((r) => r.conversation_id);
 
   const members =
-    (await readAll<{ conversation_id: string; user_id: string }>((from, to) =>
+    (await readAll((from, to) =>
       supabase
         .from('conversation_members')
         .select('conversation_id, user_id')
@@ -121,7 +123,7 @@ export async function getChatList(userId: string): Promise<ChatEntry[]> {
   const otherIds = [...new Set(members.map((m) => m.user_id).filter((id) => id !== userId))];
   const profiles = new Map<string, OtherMember>();
   if (otherIds.length > 0) {
-    const found = await readAll<OtherMember>((from, to) =>
+    const found = await readAll((from, to) =>
       supabase.from('profiles').select(PROFILE_FIELDS).in('user_id', otherIds).order('user_id').range(from, to),
     );
     for (const p of found ?? []) profiles.set(p.user_id, p);
@@ -135,7 +137,7 @@ export async function getChatList(userId: string): Promise<ChatEntry[]> {
     .limit(CHAT_LIST_WINDOW);
   if (windowError) log.warn('velmo-chats', 'no se pudieron cargar los últimos mensajes', windowError);
   const byConversation = new Map<string, WindowMessage[]>();
-  for (const m of (windowRows ?? []) as WindowMessage[]) {
+  for (const m of windowRows ?? []) {
     const list = byConversation.get(m.conversation_id);
     if (list) list.push(m);
     else byConversation.set(m.conversation_id, [m]);
@@ -201,7 +203,7 @@ async function readPage(
   const { data, error } = await query.order('created_at', { ascending: false }).limit(limit);
   if (error) log.warn('velmo-chat', 'no se pudieron cargar los mensajes', error);
   if (error || !data || data.length === 0) return [];
-  return enrich((data as Message[]).reverse(), language, readerId);
+  return enrich(data.reverse(), language, readerId);
 }
 
 /**
@@ -222,7 +224,7 @@ export async function enrich(messages: Message[], language: string, readerId: st
       .eq('target_language', language);
     // The originals are shown instead.
     if (error) log.warn('velmo-chat', 'no se pudieron cargar las traducciones', error);
-    for (const t of (data ?? []) as Array<{ message_id: string; translated_body: string | null; status: string }>) {
+    for (const t of data ?? []) {
       if (t.status === 'completed' && t.translated_body) translations.set(t.message_id, t.translated_body);
     }
   }
@@ -232,7 +234,7 @@ export async function enrich(messages: Message[], language: string, readerId: st
   if (own.length > 0) {
     const { data, error } = await supabase.from('message_receipts').select('message_id, user_id, status').in('message_id', own);
     if (error) log.warn('velmo-chat', 'no se pudieron cargar las confirmaciones', error);
-    for (const r of (data ?? []) as Array<{ message_id: string; user_id: string; status: string }>) {
+    for (const r of data ?? []) {
       if (r.user_id === readerId || r.status === 'sent' || !(r.status in RECEIPT_RANK)) continue;
       const kept = receipts.get(r.message_id);
       if (!kept || RECEIPT_RANK[r.status] > RECEIPT_RANK[kept]) receipts.set(r.message_id, r.status as 'delivered' | 'read');
@@ -245,6 +247,8 @@ export async function enrich(messages: Message[], language: string, readerId: st
   });
 }
 
+type ConversationMemberUpdate = Database['public']['Tables']['conversation_members']['Update'];
+
 const MARK_FAILURE = {
   cleared_at: 'no se pudo vaciar la conversación',
   hidden_at: 'no se pudo quitar la conversación de la lista',
@@ -252,9 +256,11 @@ const MARK_FAILURE = {
 
 // The backend stamps both marks with its own clock; the time sent here only sets them.
 async function markMember(conversationId: string, userId: string, column: 'cleared_at' | 'hidden_at'): Promise<void> {
+  const mark: ConversationMemberUpdate = {};
+  mark[column] = new Date().toISOString();
   const { error } = await supabase
     .from('conversation_members')
-    .update({ [column]: new Date().toISOString() })
+    .update(mark)
     .eq('conversation_id', conversationId)
     .eq('user_id', userId);
   if (error) log.warn('velmo-chats', MARK_FAILURE[column], error);

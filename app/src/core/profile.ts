@@ -11,5 +11,5 @@ export async function getMyProfile(userId: string): Promise<Profile | null> {
     log.warn('velmo-session', 'no se pudo cargar el perfil', error);
     return null;
   }
-  return (data as Profile | null) ?? null;
+  return data;
 }

@@ -1,6 +1,7 @@
 // The one backend client of the app. Its session is persisted in the secure store in chunks
 // and renewed by the client itself before the access token expires.
 import { createClient } from '@supabase/supabase-js';
+import type { Database } from '@velmo/protocol/database';
 
 import { createChunkedStorage } from '#/core/chunkedStorage';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from '#/core/settings';
@@ -11,7 +12,7 @@ export const SESSION_STORAGE_KEY = 'velmo_session';
 
 const sessionStorage = createChunkedStorage(secureStore);
 
-export const supabase = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+export const supabase = createClient<Database>(SUPABASE_URL, SUPABASE_ANON_KEY, {
   auth: {
     storage: sessionStorage,
     storageKey: SESSION_STORAGE_KEY,

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { bearer, verifyJwt, JwtError } from './jwt.js';
 import type { DataContext } from './context.js';
 import { lookupSession, type Verdict } from './auth/session-gate.js';
-import type { Tx } from '../db/index.js';
+import type { Tx } from '#db/index.js';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 const ROLES = new Set<Role>(['anon', 'authenticated', 'service_role']);

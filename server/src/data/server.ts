@@ -1,7 +1,7 @@
 // The local Supabase-compatible data service: rest, auth, storage and the change channel on
 // one port, as a hosted project serves them.
 import http from 'node:http';
-import { cors, sendJson } from '../http.js';
+import { cors, sendJson } from '#http.js';
 import type { DataContext } from './context.js';
 import { handleAuth } from './auth/handler.js';
 import { handleRest } from './rest/handler.js';
@@ -9,8 +9,7 @@ import { handleStorage } from './storage/handler.js';
 import { startStoryMediaJanitor } from './storage/janitor.js';
 import { attachRealtime } from './realtime/index.js';
 import { startSessionGate } from './auth/session-gate.js';
-import type { Logger } from '../log.js';
-import { DbBusyError } from '../db/index.js';
+import { DbBusyError } from '#db/index.js';
 
 const CORS = {
   allowHeaders:
@@ -19,14 +18,18 @@ const CORS = {
   exposeHeaders: 'content-range, x-supabase-api-version, content-location, location',
 };
 
+/** What the root answers: a person who opens the address sees what runs there. */
+const ROOT = { service: 'Velmo data service', apis: ['/rest/v1', '/auth/v1', '/storage/v1', '/realtime/v1/websocket'] };
+
 export interface DataServer {
   server: http.Server;
   close(): Promise<void>;
 }
 
-export async function startDataServer(base: DataContext, port: number, log: Logger): Promise<DataServer> {
-  const sessions = await startSessionGate(base.db, log);
-  const ctx: DataContext = { ...base, sessions };
+export async function startDataServer(base: DataContext, port: number): Promise<DataServer> {
+  const log = base.log.child({ service: 'data' });
+  const sessions = await startSessionGate(base.db);
+  const ctx: DataContext = { ...base, log, sessions };
   // Long `in.(...)` filters (the chat list sends hundreds of ids) need a large header limit.
   const server = http.createServer({ maxHeaderSize: 1024 * 1024 }, async (req, res) => {
     if (cors(req, res, CORS)) return;
@@ -40,6 +43,7 @@ export async function startDataServer(base: DataContext, port: number, log: Logg
       if (url.pathname.startsWith('/rest/v1/') || url.pathname === '/rest/v1') return await handleRest(ctx, req, res, url);
       if (url.pathname.startsWith('/auth/v1/')) return await handleAuth(ctx, req, res, url);
       if (url.pathname.startsWith('/storage/v1/')) return await handleStorage(ctx, req, res, url);
+      if (url.pathname === '/' && (req.method === 'GET' || req.method === 'HEAD')) return sendJson(res, 200, ROOT);
       sendJson(res, 404, { message: 'no route matched' });
     } catch (err) {
       const busy = err instanceof DbBusyError;

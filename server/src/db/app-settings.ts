@@ -1,6 +1,6 @@
 // The deployment's own addresses, which the database needs for what it hands out: invite
 // links on the web origin, and the data service's address that stored picture URLs must use.
-import type { Config } from '../config.js';
+import type { Config } from '#config.js';
 import type { Queryable } from './index.js';
 
 export async function writeAppSettings(db: Queryable, urls: Config['urls']): Promise<void> {

@@ -3,7 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { envInt } from '../config.js';
+import { envInt } from '#config.js';
+import type { Logger } from '#log.js';
+import { createListener, type ListenOptions } from './listener.js';
+
+export type { ListenOptions } from './listener.js';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -31,8 +35,11 @@ export interface Db extends Tx {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside BEGIN/COMMIT; any throw rolls back. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** LISTEN on a channel; resolves to the function that stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; resolves to the function that stops listening. On a PostgreSQL
+   * server the connection comes back by itself after a loss, and `options` hear of both.
+   */
+  listen(channel: string, onPayload: (payload: string) => void, options?: ListenOptions): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -45,6 +52,8 @@ export interface OpenDbOptions {
   poolSize?: number;
   /** How long a caller waits for its turn (PGlite) or a pooled connection before DbBusyError. */
   maxWaitMs?: number;
+  /** Where the listener tells of lost and regained connections. */
+  log?: Logger;
 }
 
 /**
@@ -71,7 +80,7 @@ class StatementTimeoutError extends Error {
 export async function openDb(options: OpenDbOptions = {}): Promise<Db> {
   const maxWaitMs = options.maxWaitMs ?? envInt('DB_MAX_WAIT_MS', 10_000);
   return options.databaseUrl
-    ? openPostgres(options.databaseUrl, options.poolSize ?? 20, maxWaitMs)
+    ? openPostgres(options.databaseUrl, options.poolSize ?? 20, maxWaitMs, options.log)
     : openPglite(options.dataDir, maxWaitMs);
 }
 
@@ -190,7 +199,7 @@ async function openPglite(dataDir: string | undefined, maxWaitMs: number): Promi
   };
 }
 
-async function openPostgres(url: string, max: number, maxWaitMs: number): Promise<Db> {
+async function openPostgres(url: string, max: number, maxWaitMs: number, log?: Logger): Promise<Db> {
   const { default: pg } = await import('pg');
   // Statements prepared by name (the realtime server's hot path) keep one generic plan: planning
   // their arrays of parameters again on every call costs more than running them.
@@ -202,6 +211,7 @@ async function openPostgres(url: string, max: number, maxWaitMs: number): Promis
   });
   // A dropped idle connection must not take the process down.
   pool.on('error', () => {});
+  const listener = createListener(url, log);
   // The pool's own words when no connection came free in time.
   const busy = (err: unknown) => {
     throw (err as Error)?.message === 'timeout exceeded when trying to connect' ? new DbBusyError(maxWaitMs) : err;
@@ -235,16 +245,10 @@ async function openPostgres(url: string, max: number, maxWaitMs: number): Promis
         client.release();
       }
     },
-    async listen(channel, onPayload) {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      client.on('notification', (n) => n.channel === channel && onPayload(n.payload ?? ''));
-      client.on('error', () => {});
-      await client.query(`listen "${channel.replace(/"/g, '""')}"`);
-      return async () => {
-        await client.end().catch(() => {});
-      };
+    listen: listener.listen,
+    async close() {
+      await listener.close();
+      await pool.end();
     },
-    close: () => pool.end(),
   };
 }

@@ -1,4 +1,4 @@
-import type { Config } from '../config.js';
+import type { Config } from '#config.js';
 import type { Db } from './index.js';
 import { MUSIC_LIBRARY } from './seed/tones.js';
 

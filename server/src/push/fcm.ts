@@ -1,6 +1,6 @@
 // Firebase Cloud Messaging through firebase-admin, loaded only when credentials are set.
 import { randomUUID } from 'node:crypto';
-import type { Logger } from '../log.js';
+import type { Logger } from '#log.js';
 import type { PushMessage, PushResult, PushSender } from './sender.js';
 
 const GONE = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);

@@ -1,8 +1,8 @@
 // What the push notifications say. Message pushes open the conversation (data
 // conversationId) on the "velmo_messages" channel; without preview they name no text.
-import type { Queryable } from '../db/index.js';
-import type { Logger } from '../log.js';
-import { errorInfo } from '../realtime/errors.js';
+import type { Queryable } from '#db/index.js';
+import type { Logger } from '#log.js';
+import { errorInfo } from '#log.js';
 import type { PushMessage, PushSender } from './sender.js';
 import { dropTokens, pushTargets } from './tokens.js';
 

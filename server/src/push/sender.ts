@@ -1,6 +1,6 @@
 // Push delivery behind one small interface: FCM when credentials are configured, otherwise
 // a sender that only logs who would have been notified of what.
-import type { Logger } from '../log.js';
+import type { Logger } from '#log.js';
 import { pushSettings } from './settings.js';
 
 export type PushKind = 'message' | 'call_invite' | 'call_cancel';

@@ -1,6 +1,6 @@
 // Settings of push delivery. The FCM service account is a secret: read, never logged.
 import { readFileSync } from 'node:fs';
-import { env } from '../config.js';
+import { env } from '#config.js';
 
 export interface PushSettings {
   /** The Firebase service account (parsed JSON), or null to log pushes instead. */

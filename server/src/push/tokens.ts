@@ -1,6 +1,6 @@
 // Device push tokens. A token belongs to the user who registered it last: a phone that
 // signs in as someone else stops receiving the previous user's notifications.
-import type { Queryable } from '../db/index.js';
+import type { Queryable } from '#db/index.js';
 
 export async function subscribeToken(db: Queryable, userId: string, token: string) {
   await db.query(

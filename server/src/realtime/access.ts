@@ -1,6 +1,7 @@
 // Permission checks of the realtime server. It acts as the database owner, so it asks the
-// tables directly instead of relying on row-level security.
-import type { Queryable } from '../db/index.js';
+// tables directly instead of relying on row-level security; who may write or call whom is the
+// database's one rule (private.reach_refusal), which the insert policy asks too.
+import type { Queryable } from '#db/index.js';
 
 export async function isMember(db: Queryable, conversationId: string, userId: string): Promise<boolean> {
   const { rows } = await db.query(
@@ -21,42 +22,23 @@ export async function blockedPeers(db: Queryable, userId: string): Promise<strin
   return rows.map((r) => r.peer);
 }
 
-export type SendRefusal = 'not_member' | 'account_inactive' | 'restricted' | 'blocked';
-
-/**
- * The facts behind a refusal, as columns of a select over conversation `c` for the sender
- * `sender` (an SQL expression), shared by the check alone and by the statement that checks
- * and stores in one go.
- */
-export const refusalFacts = (sender: string) => `exists (select 1 from public.conversation_members
-                     where conversation_id = c.id and user_id = ${sender}) as member,
-            private.is_active_account(${sender}) as active,
-            private.has_restriction(${sender}, 'messaging_disabled') as restricted,
-            c.type = 'direct' and exists (select 1 from public.conversation_members o
-                     where o.conversation_id = c.id and o.user_id <> ${sender}
-                       and public.blocked_between(${sender}, o.user_id)) as blocked`;
-
-export interface RefusalFacts {
-  member: boolean;
-  active: boolean;
-  restricted: boolean;
-  blocked: boolean;
-}
-
-/** The refusal the facts call for (no row: no such conversation), or null. */
-export function refusalOf(r: RefusalFacts | undefined): SendRefusal | null {
-  if (!r?.member) return 'not_member';
-  if (!r.active) return 'account_inactive';
-  if (r.restricted) return 'restricted';
-  if (r.blocked) return 'blocked';
-  return null;
-}
+export type Refusal = 'not_member' | 'account_inactive' | 'restricted' | 'blocked';
 
 /** Why this user may not write into this conversation now, or null when they may. */
-export async function sendRefusal(db: Queryable, conversationId: string, userId: string): Promise<SendRefusal | null> {
-  const { rows } = await db.query<RefusalFacts>(`select ${refusalFacts('$2')} from public.conversations c where c.id = $1`, [
+export async function sendRefusal(db: Queryable, conversationId: string, userId: string): Promise<Refusal | null> {
+  const { rows } = await db.query<{ refusal: Refusal | null }>(`select private.reach_refusal($1, $2, 'message') as refusal`, [
     conversationId,
     userId,
   ]);
-  return refusalOf(rows[0]);
+  return rows[0].refusal;
+}
+
+/** Why this user may not call that one in this conversation now, or null when they may. */
+export async function callRefusal(db: Queryable, conversationId: string | null, callerId: string, calleeId: string): Promise<Refusal | null> {
+  const { rows } = await db.query<{ refusal: Refusal | null }>(`select private.reach_refusal($1, $2, 'call', $3) as refusal`, [
+    conversationId,
+    callerId,
+    calleeId,
+  ]);
+  return rows[0].refusal;
 }

@@ -1,9 +1,9 @@
 // Who is on the other end of a socket or an HTTP request: a verified access token whose
 // session is still open and whose account is active. Identity never comes from a payload.
 import { isUuid } from '@velmo/protocol/events';
-import type { Queryable } from '../db/index.js';
-import { verifyAccessToken, JwtError } from '../data/jwt.js';
-import { sessionIsOpen } from '../data/auth/sessions.js';
+import type { Queryable } from '#db/index.js';
+import { verifyAccessToken, JwtError } from '#data/jwt.js';
+import { sessionIsOpen } from '#data/auth/sessions.js';
 
 export class Unauthorized extends Error {}
 

@@ -1,15 +1,16 @@
 import type { ClientToServerEvents, ServerToClientEvents } from '@velmo/protocol/events';
 import type { Server, Socket } from 'socket.io';
-import type { Config } from '../config.js';
-import type { Db } from '../db/index.js';
-import type { Logger } from '../log.js';
-import type { PushSender } from '../push/sender.js';
-import type { Translator } from '../translate/index.js';
+import type { Config } from '#config.js';
+import type { Db } from '#db/index.js';
+import type { Logger } from '#log.js';
+import type { PushSender } from '#push/sender.js';
+import type { Translator } from '#translate/index.js';
 import type { RealtimeSettings } from './settings.js';
 
 /** What the server keeps on each socket: who it is, from the verified token. */
 export interface SocketData {
   userId: string;
+  sessionId: string;
 }
 
 type NoInterServerEvents = Record<never, never>;

@@ -1,10 +1,10 @@
 // The fan-out of a stored message: receipts, translations, message_created to every member
 // (the sender's devices included) and push to members who are offline.
 import type { Message } from '@velmo/protocol/records';
-import { withBudget } from '../translate/index.js';
-import { pushNewMessage } from '../push/notify.js';
+import { withBudget } from '#translate/index.js';
+import { pushNewMessage } from '#push/notify.js';
 import type { Realtime } from './context.js';
-import { errorInfo } from './errors.js';
+import { errorInfo } from '#log.js';
 import { setDetectedLanguage } from './messages.js';
 import { recordSent, type Reader } from './receipts.js';
 import { userRoom } from './rooms.js';

@@ -5,7 +5,7 @@ import { clientEvents, type Ack, type ClientEvent, type MessageRef, type ParsedP
 import { blockedPeers, isMember } from './access.js';
 import type { Realtime, RealtimeSocket } from './context.js';
 import { deleteMessage } from './messages.js';
-import { errorInfo } from './errors.js';
+import { errorInfo } from '#log.js';
 import { markReceipt, readConversation, type ReceiptChange, type ReportedStatus } from './receipts.js';
 import { conversationRoom, userRoom } from './rooms.js';
 import { sendMessage } from './send.js';

@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { isUuid, type ParsedPayload } from '@velmo/protocol/events';
 import type { Message } from '@velmo/protocol/records';
-import type { Queryable, Db } from '../db/index.js';
-import { refusalFacts, refusalOf, type RefusalFacts, type SendRefusal } from './access.js';
+import type { Queryable, Db } from '#db/index.js';
+import type { Refusal } from './access.js';
 import { batched } from './batch.js';
 import { READERS_OF_STORED, type Reader } from './receipts.js';
 
@@ -40,8 +40,7 @@ const CHECK_AND_STORE = `
                          $8::text[], $9::text[], $10::text[])
       with ordinality as t(id, conversation_id, sender_id, body_original, detected_language, message_type,
                            media_url, media_metadata, reply_to, client_id, n)),
-  facts as (
-    select i.n, ${refusalFacts('i.sender_id')} from input i join public.conversations c on c.id = i.conversation_id),
+  facts as (select i.n, private.reach_refusal(i.conversation_id, i.sender_id, 'message') as refusal from input i),
   stored as (
     insert into public.messages as m (id, conversation_id, sender_id, body_original, detected_language,
            message_type, media_url, media_metadata, reply_to_message_id)
@@ -49,17 +48,17 @@ const CHECK_AND_STORE = `
            i.media_metadata::jsonb,
            (select r.id from public.messages r where r.id = i.reply_to::uuid and r.conversation_id = i.conversation_id)
       from input i join facts f on f.n = i.n
-     where f.member and f.active and not f.restricted and not f.blocked
+     where f.refusal is null
      order by i.conversation_id, i.n
     returning m.*),
   client as (
     insert into velmo_realtime.client_messages (sender_id, client_id, message_id)
     select s.sender_id, i.client_id, s.id from stored s join input i on i.id = s.id where i.client_id is not null),
   ${READERS_OF_STORED}
-  select f.member, f.active, f.restricted, f.blocked, to_jsonb(s.*) as row,
+  select f.refusal, to_jsonb(s.*) as row,
          (select coalesce(jsonb_agg(jsonb_build_object('user_id', r.user_id, 'language', r.language, 'reached', r.reached)), '[]')
             from readers r where r.message_id = s.id) as readers
-    from input i left join facts f on f.n = i.n left join stored s on s.id = i.id
+    from input i join facts f on f.n = i.n left join stored s on s.id = i.id
    order by i.n`;
 
 interface StoreInput {
@@ -68,11 +67,11 @@ interface StoreInput {
   detectedLanguage: string | null;
 }
 
-type Stored = { refusal: SendRefusal } | { row: Message; readers: Reader[] };
+type Stored = { refusal: Refusal } | { row: Message; readers: Reader[] };
 
 async function checkAndStore(db: Queryable, inputs: StoreInput[]): Promise<Stored[]> {
   const column = <T>(f: (i: StoreInput) => T) => inputs.map(f);
-  const { rows } = await db.query<RefusalFacts & { row: Message | null; readers: Reader[] }>(CHECK_AND_STORE, [
+  const { rows } = await db.query<{ refusal: Refusal | null; row: Message | null; readers: Reader[] }>(CHECK_AND_STORE, [
     column(() => randomUUID()),
     column((i) => i.p.conversationId),
     column((i) => i.senderId),
@@ -84,16 +83,13 @@ async function checkAndStore(db: Queryable, inputs: StoreInput[]): Promise<Store
     column((i) => (isUuid(i.p.replyToMessageId) ? i.p.replyToMessageId : null)),
     column((i) => i.p.clientId ?? null),
   ], { prepareAs: 'velmo_check_and_store' });
-  return rows.map((r) => {
-    const refusal = refusalOf(r);
-    return refusal ? { refusal } : { row: r.row!, readers: r.readers };
-  });
+  return rows.map((r) => (r.refusal ? { refusal: r.refusal } : { row: r.row!, readers: r.readers }));
 }
 
 const storeLanes = new WeakMap<Db, (input: StoreInput) => Promise<Stored>>();
 
 export type StoreResult =
-  | { refusal: SendRefusal }
+  | { refusal: Refusal }
   | { row: Message; duplicate: false; readers: Reader[] }
   | { row: Message; duplicate: true };
 

@@ -1,12 +1,13 @@
 // What the database announces to every instance: messages inserted through the data
 // service, account changes and membership changes. Each instance acts on its own sockets;
-// a message is fanned out once, by the instance that claims it.
+// a message is fanned out once, by the instance that claims it. After a gap in the
+// notifications (the listener lost its connection) an instance catches up on what it missed.
 import { id } from '@velmo/protocol/events';
 import { z } from 'zod';
 import type { Realtime } from './context.js';
 import { deliverMessage } from './delivery.js';
 import { loadMessage } from './messages.js';
-import { conversationRoom, userRoom } from './rooms.js';
+import { conversationOf, conversationRoom, userRoom } from './rooms.js';
 
 const messageNote = z.object({ id });
 const accountNote = z.object({ user_id: id, account_status: z.string().nullish(), revoked: z.boolean().nullish() });
@@ -23,17 +24,67 @@ function parse<S extends z.ZodTypeAny>(schema: S, payload: string): z.infer<S> |
 
 async function claim(rt: Realtime, messageId: string): Promise<boolean> {
   const { rows } = await rt.db.query(
-    'insert into velmo_realtime.message_claims (message_id) values ($1) on conflict do nothing returning 1',
+    'update velmo_realtime.message_claims set claimed_at = now() where message_id = $1 and claimed_at is null returning 1',
     [messageId],
   );
   return rows.length > 0;
 }
 
+async function fanOutStored(rt: Realtime, messageId: string) {
+  const row = await loadMessage(rt.db, messageId);
+  if (row && !row.deleted_at) await deliverMessage(rt, row);
+}
+
 export async function onMessageInserted(rt: Realtime, payload: string) {
   const note = parse(messageNote, payload);
-  if (!note || !(await claim(rt, note.id))) return;
-  const row = await loadMessage(rt.db, note.id);
-  if (row && !row.deleted_at) await deliverMessage(rt, row);
+  if (note && (await claim(rt, note.id))) await fanOutStored(rt, note.id);
+}
+
+/** Announcements nobody claimed, as they were made; older than an hour they are let go. */
+export async function claimUnheard(rt: Realtime) {
+  const { rows } = await rt.db.query<{ message_id: string }>(
+    `with taken as (
+       update velmo_realtime.message_claims set claimed_at = now()
+        where claimed_at is null and announced_at > now() - interval '1 hour'
+       returning message_id, announced_at)
+     select message_id from taken order by announced_at`,
+  );
+  for (const { message_id } of rows) await fanOutStored(rt, message_id);
+}
+
+/**
+ * Sockets as the account and membership notifications of a gap would have left them: those
+ * of ended sessions and unusable accounts go, and sockets leave the rooms of conversations
+ * their user is no longer in.
+ */
+export async function resyncSockets(rt: Realtime) {
+  const sockets = await rt.io.local.fetchSockets();
+  if (!sockets.length) return;
+  const { rows: ended } = await rt.db.query<{ session_id: string }>(
+    `select s.session_id from unnest($1::uuid[], $2::uuid[]) as s(session_id, user_id)
+      where not exists (select 1 from auth.sessions a where a.id = s.session_id)
+         or not exists (select 1 from auth.users u
+                         where u.id = s.user_id and u.deleted_at is null and private.is_active_account(u.id))`,
+    [sockets.map((s) => s.data.sessionId), sockets.map((s) => s.data.userId)],
+  );
+  const endedSessions = new Set(ended.map((r) => r.session_id));
+  for (const s of sockets) if (endedSessions.has(s.data.sessionId)) s.disconnect(true);
+
+  const joined = sockets
+    .filter((s) => !endedSessions.has(s.data.sessionId))
+    .flatMap((s) => [...s.rooms].map((room) => ({ s, conversationId: conversationOf(room) })))
+    .filter((j): j is { s: (typeof sockets)[number]; conversationId: string } => j.conversationId !== null);
+  if (!joined.length) return;
+  const { rows: left } = await rt.db.query<{ n: number }>(
+    `select j.n from unnest($1::uuid[], $2::uuid[]) with ordinality as j(conversation_id, user_id, n)
+      where not exists (select 1 from public.conversation_members m
+                         where m.conversation_id = j.conversation_id and m.user_id = j.user_id)`,
+    [joined.map((j) => j.conversationId), joined.map((j) => j.s.data.userId)],
+  );
+  for (const { n } of left) {
+    const j = joined[Number(n) - 1];
+    j.s.leave(conversationRoom(j.conversationId));
+  }
 }
 
 export function onAccountChanged(rt: Realtime, payload: string) {
@@ -52,5 +103,5 @@ export function onMembershipChanged(rt: Realtime, payload: string) {
 
 /** Claims older than this are forgotten: a notification is only ever handled right away. */
 export async function forgetOldClaims(rt: Realtime) {
-  await rt.db.query(`delete from velmo_realtime.message_claims where claimed_at < now() - interval '1 day'`);
+  await rt.db.query(`delete from velmo_realtime.message_claims where announced_at < now() - interval '1 day'`);
 }

@@ -2,7 +2,7 @@
 // proves it is alive with a heartbeat. A user is online while any instance holds a socket
 // of theirs; the sockets of an instance that stopped beating are swept by the others.
 // `last_seen_at` follows: set on arrival and departure, and kept fresh while connected.
-import type { Db, Queryable } from '../db/index.js';
+import type { Db, Queryable } from '#db/index.js';
 
 export async function registerInstance(db: Queryable, instanceId: string) {
   await db.query('insert into velmo_realtime.instances (id) values ($1)', [instanceId]);

@@ -1,7 +1,7 @@
 // Delivery and read state. Receipts only move up (sent < delivered < read) and a member's
 // last read message only moves forward, whatever order the events arrive in.
 import type { Message, ReceiptStatus } from '@velmo/protocol/records';
-import type { Db, Queryable } from '../db/index.js';
+import type { Db, Queryable } from '#db/index.js';
 import { batched } from './batch.js';
 
 /** What a reader reports; "sent" is the server's own first receipt. */

@@ -1,47 +1,37 @@
 // The realtime server's HTTP endpoints (calls, push registration): POST, JSON, Bearer auth.
 // Failures answer {error: code} with a fitting status.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { z } from 'zod';
-import { bearer } from '../data/jwt.js';
-import { cors, HttpError, readJson, requestPath, sendJson } from '../http.js';
-import type { Logger } from '../log.js';
+import { bearer } from '#data/jwt.js';
+import { cors, HttpError, requestPath, sendJson } from '#http.js';
+import { routeFor, router, type Route } from '#json-routes.js';
 import { authenticate, Unauthorized, type Caller } from './auth.js';
-import { CallError } from './calls/rules.js';
 import type { Realtime } from './context.js';
-import { errorInfo } from './errors.js';
 
-export interface Route<S extends z.ZodTypeAny = z.ZodTypeAny> {
-  body: S;
-  run(caller: Caller, body: z.infer<S>): Promise<unknown>;
-}
+export type RealtimeRoute = Route<Caller>;
 
-export const route = <S extends z.ZodTypeAny>(body: S, run: Route<S>['run']): Route => ({ body, run });
+/** A route of a signed-in caller. */
+export const realtimeRoute = routeFor<Caller>();
 
-const BODY_LIMIT = 16 * 1024;
+/** What the root answers: a person who opens the address sees what runs there. */
+const ROOT = { service: 'Velmo realtime server', socket: 'Socket.IO at this address', endpoints: ['/api/calls/', '/push/'] };
 
-export function httpHandler(rt: Realtime, routes: Record<string, Route>) {
+export function httpHandler(rt: Realtime, routes: RealtimeRoute[]) {
+  const answer = router(routes, {
+    log: rt.log,
+    identify: (req) =>
+      authenticate(rt.db, rt.config.jwtSecret, bearer(req.headers.authorization)).catch((err) => {
+        throw err instanceof Unauthorized ? new HttpError(401, 'unauthorized') : err;
+      }),
+  });
   return async (req: IncomingMessage, res: ServerResponse) => {
     if (cors(req, res)) return;
-    let path = '';
+    let path: string;
     try {
       path = requestPath(req);
-      const r = Object.hasOwn(routes, path) ? routes[path] : undefined;
-      if (!r) throw new HttpError(404, 'not_found');
-      if (req.method !== 'POST') throw new HttpError(405, 'method_not_allowed');
-      const caller = await authenticate(rt.db, rt.config.jwtSecret, bearer(req.headers.authorization));
-      const body = r.body.safeParse((await readJson(req, BODY_LIMIT)) ?? {});
-      if (!body.success) throw new HttpError(400, 'invalid_request');
-      sendJson(res, 200, (await r.run(caller, body.data)) ?? { ok: true });
     } catch (err) {
-      answerError(res, err, rt.log, path);
+      return sendJson(res, (err as HttpError).status, { error: (err as HttpError).message });
     }
+    if (path === '/' && (req.method === 'GET' || req.method === 'HEAD')) return sendJson(res, 200, ROOT);
+    if (!(await answer(req, res, path))) sendJson(res, 404, { error: 'not_found' });
   };
-}
-
-function answerError(res: ServerResponse, err: unknown, log: Logger, path: string) {
-  if (err instanceof Unauthorized) return sendJson(res, 401, { error: 'unauthorized' });
-  if (err instanceof CallError) return sendJson(res, err.status, { error: err.code });
-  if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });
-  log.error({ err: errorInfo(err), path }, 'realtime request failed');
-  sendJson(res, 500, { error: 'internal_error' });
 }

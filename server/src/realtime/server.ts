@@ -5,19 +5,26 @@ import http from 'node:http';
 import { nestedDeeperThan } from '@velmo/protocol/bounded-json';
 import { maxFrameBytes } from '@velmo/protocol/events';
 import { Server } from 'socket.io';
-import type { RunningService, ServiceContext } from '../services.js';
-import { createPushSender, LogPushSender, type PushSender } from '../push/sender.js';
-import { PUSH_OUTBOX_PATH, servePushOutbox } from '../push/dev-outbox.js';
-import { pushRoutes } from '../push/routes.js';
-import { createTranslator, type Translator } from '../translate/index.js';
+import type { RunningService, ServiceContext } from '#services.js';
+import { createPushSender, LogPushSender, type PushSender } from '#push/sender.js';
+import { PUSH_OUTBOX_PATH, servePushOutbox } from '#push/dev-outbox.js';
+import { pushRoutes } from '#push/routes.js';
+import { createTranslator, type Translator } from '#translate/index.js';
 import { sharedAdapter } from './adapter.js';
 import { authenticate, Unauthorized } from './auth.js';
 import { callRoutes } from './calls/routes.js';
 import { createCalls } from './calls/service.js';
 import type { Realtime, RealtimeIo, RealtimeSocket } from './context.js';
 import { attachEvents } from './events.js';
-import { errorInfo } from './errors.js';
-import { forgetOldClaims, onAccountChanged, onMembershipChanged, onMessageInserted } from './notifications.js';
+import { errorInfo } from '#log.js';
+import {
+  claimUnheard,
+  forgetOldClaims,
+  onAccountChanged,
+  onMembershipChanged,
+  onMessageInserted,
+  resyncSockets,
+} from './notifications.js';
 import { heartbeat, presenceAudience, registerInstance, retireInstance, socketConnected, socketDisconnected } from './presence.js';
 import { markWaitingDelivered } from './receipts.js';
 import { userRoom } from './rooms.js';
@@ -47,7 +54,7 @@ export async function startRealtimeServer(
 ): Promise<RealtimeServer> {
   const settings = { ...realtimeSettings(), ...options.settings };
   const log = ctx.log.child({ service: 'realtime' });
-  const translator = options.translator ?? (await createTranslator());
+  const translator = options.translator ?? (await createTranslator({}, log));
   const push = options.push ?? (await createPushSender(log));
   const shared = await sharedAdapter(ctx.db, ctx.config, settings.redisUrl, log);
 
@@ -72,6 +79,7 @@ export async function startRealtimeServer(
     maxHttpBufferSize: maxFrameBytes(settings.maxBodyChars),
   });
   if (shared.adapter) io.adapter(shared.adapter);
+  await shared.ready();
 
   const rt: Realtime = {
     db: ctx.db,
@@ -98,7 +106,7 @@ export async function startRealtimeServer(
   };
   await registerInstance(ctx.db, rt.instanceId);
   const calls = createCalls(rt);
-  handleHttp = httpHandler(rt, { ...callRoutes(calls), ...pushRoutes(ctx.db) });
+  handleHttp = httpHandler(rt, [...callRoutes(calls), ...pushRoutes(ctx.db)]);
 
   const announcePresence = async (userIds: string[], event: 'user_online' | 'user_offline') => {
     for (const userId of userIds) {
@@ -113,6 +121,7 @@ export async function startRealtimeServer(
       .then(
         (caller) => {
           socket.data.userId = caller.userId;
+          socket.data.sessionId = caller.sessionId;
           next();
         },
         (err) => {
@@ -157,9 +166,10 @@ export async function startRealtimeServer(
   /** A notification's handling fails alone and is logged, never thrown into the database driver. */
   const onNote = (handle: (rt: Realtime, payload: string) => unknown) => (payload: string) =>
     rt.track(Promise.resolve(payload).then((p) => handle(rt, p)));
+  const catchUp = (resync: (rt: Realtime) => Promise<void>) => ({ onReconnect: () => rt.track(resync(rt)) });
   const stopListening = await Promise.all([
-    ctx.db.listen('velmo_message', onNote(onMessageInserted)),
-    ctx.db.listen('velmo_account', onNote(onAccountChanged)),
+    ctx.db.listen('velmo_message', onNote(onMessageInserted), catchUp(claimUnheard)),
+    ctx.db.listen('velmo_account', onNote(onAccountChanged), catchUp(resyncSockets)),
     ctx.db.listen('velmo_membership', onNote(onMembershipChanged)),
   ]);
 

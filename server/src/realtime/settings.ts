@@ -1,6 +1,6 @@
 // Settings of the realtime server.
-import { env, envInt } from '../config.js';
-import { loadTranslateSettings } from '../translate/settings.js';
+import { env, envInt } from '#config.js';
+import { loadTranslateSettings } from '#translate/settings.js';
 
 export interface RealtimeSettings {
   /** How long a call rings before it counts as missed. */

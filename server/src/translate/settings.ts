@@ -1,5 +1,5 @@
 // Settings of language detection and translation.
-import { env, envInt } from '../config.js';
+import { env, envInt } from '#config.js';
 
 export const PROVIDERS = ['apertium', 'libretranslate', 'deepl', 'google', 'none'] as const;
 export type ProviderName = (typeof PROVIDERS)[number];

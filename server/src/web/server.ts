@@ -1,8 +1,11 @@
 // The web origin: sign-in codes, the dev outbox, the administration endpoint, and the public
 // files and pages.
 import http from 'node:http';
-import { HttpError, cors, requestPath, sendJson } from '../http.js';
-import type { RunningService, ServiceContext } from '../services.js';
+import { HttpError, cors, requestPath, sendJson } from '#http.js';
+import { ok, router } from '#json-routes.js';
+import { errorInfo } from '#log.js';
+import type { RunningService, ServiceContext } from '#services.js';
+import { webCaller, webRoute } from './caller.js';
 import { grantOwners } from './admin/owners.js';
 import { handleAdmin, type AdminContext } from './admin/routes.js';
 import { handleAccount } from './account/delete.js';
@@ -15,11 +18,15 @@ import { apkPath, assetLinks, sendApk, versionDocument } from './release.js';
 import { webSettings } from './settings.js';
 import { codeKey } from './signin/codes.js';
 import { chooseSenders, type DevOutbox } from './signin/delivery.js';
-import { handleSignIn } from './signin/routes.js';
+import { signInRoutes } from './signin/routes.js';
 import type { SignInContext } from './signin/service.js';
 import { loadStaticFiles, musicFile, sendStatic } from './static.js';
 
 const NOT_FOUND_PAGE = page('Página no encontrada', '<h1>Página no encontrada</h1><p>Este enlace no existe o ya no está disponible.</p>');
+const ROOT_PAGE = page(
+  'Servidor web',
+  '<h1>Servidor web de Velmo</h1><p>Aquí se piden los códigos de inicio de sesión y se sirven las páginas legales, los enlaces de invitación y los archivos públicos de la app.</p>',
+);
 
 /** The token or code at the end of /add/… and /invite/… paths. */
 function linkToken(path: string): { kind: LinkKind; token: string } | null {
@@ -53,7 +60,6 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
     policy: settings.signIn,
     senders,
     key: codeKey(ctx.config.jwtSecret),
-    trustedProxies: settings.trustedProxies,
   };
   await grantOwners(ctx.db, settings.ownerPhones, log);
   const admin: AdminContext = {
@@ -67,22 +73,27 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
   const files = loadStaticFiles();
   const apk = apkPath(settings.release);
 
-  const json = (body: () => unknown, headers?: Record<string, string>) => (res: http.ServerResponse) =>
-    sendJson(res, 200, body(), headers);
-  const exact: Record<string, (res: http.ServerResponse) => void> = {
-    '/health': json(() => ({ ok: true })),
-    '/version-zeradi.json': json(() => versionDocument(settings.release), { 'cache-control': 'no-store' }),
-    '/.well-known/assetlinks.json': json(() => assetLinks(settings.android)),
-  };
+  const answerJson = router(
+    [
+      ...signInRoutes(signIn),
+      webRoute({ method: 'GET', path: '/health', handle: async () => ok({ ok: true }) }),
+      webRoute({
+        method: 'GET',
+        path: '/version-zeradi.json',
+        handle: async () => ok(versionDocument(settings.release), { 'cache-control': 'no-store' }),
+      }),
+      webRoute({ method: 'GET', path: '/.well-known/assetlinks.json', handle: async () => ok(assetLinks(settings.android)) }),
+    ],
+    { identify: webCaller(settings.trustedProxies), log },
+  );
 
-  /** Answers the public GET routes; false when the path is none of them. */
+  /** Answers the public files and pages; false when the path is none of them. */
   function serveGet(req: http.IncomingMessage, res: http.ServerResponse, path: string): boolean {
     const file = files.get(path) ?? musicFile(path);
-    const handler = Object.hasOwn(exact, path) ? exact[path] : undefined;
     const legal = path.startsWith('/legal/') ? legalPage(path.slice('/legal/'.length)) : null;
     const link = linkToken(path);
     if (file) sendStatic(req, res, file);
-    else if (handler) handler(res);
+    else if (path === '/') sendHtml(res, 200, ROOT_PAGE);
     else if (legal) sendHtml(res, 200, legal);
     else if (link) sendHtml(res, 200, linkPage(link.kind, link.token, settings.release.apkUrl));
     else return path === apk && sendApk(res, settings.release);
@@ -96,7 +107,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
       // The outbox answers before CORS: no other origin may read it.
       if (senders.outbox && path === OUTBOX_PATH) return serveOutbox(req, res, senders.outbox);
       if (cors(req, res)) return;
-      if (await handleSignIn(signIn, req, res, path)) return;
+      if (await answerJson(req, res, path)) return;
       if (await handleAdmin(admin, req, res, path)) return;
       if (path === MUSIC_SEARCH_PATH) return await handleMusicSearch(music, req, res);
       if (await handleAccount({ db: ctx.db, config: ctx.config, log }, req, res, path)) return;
@@ -105,7 +116,7 @@ export async function startWebOrigin(ctx: ServiceContext, port: number): Promise
       sendHtml(res, 404, NOT_FOUND_PAGE);
     } catch (err) {
       if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });
-      log.error({ err, path }, 'web request failed');
+      log.error({ err: errorInfo(err), path }, 'web request failed');
       if (!res.headersSent) sendJson(res, 500, { error: 'internal_error' });
       else res.end();
     }

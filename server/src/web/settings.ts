@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { env, envInt } from '../config.js';
+import { env, envInt } from '#config.js';
 
 const appJson = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/app.json');
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { toneWav } from '../db/seed/tones.js';
+import { toneWav } from '#db/seed/tones.js';
 import { PAGE_HEADERS } from './pages/html.js';
 
 const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'static');

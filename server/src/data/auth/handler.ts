@@ -1,10 +1,10 @@
 // /auth/v1: the GoTrue endpoints supabase-js calls for this app (user, refresh, logout).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { readJson, sendJson } from '../../http.js';
-import { bearer, verifyAccessToken } from '../jwt.js';
-import type { DataContext } from '../context.js';
-import { sessionVerdict } from '../identity.js';
+import { readJson, sendJson } from '#http.js';
+import { bearer, verifyAccessToken } from '#data/jwt.js';
+import type { DataContext } from '#data/context.js';
+import { sessionVerdict } from '#data/identity.js';
 import { AuthError, LOGOUT_SCOPES, endSessions, findUser, refreshSession, userJson } from './sessions.js';
 
 const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };

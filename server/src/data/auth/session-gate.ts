@@ -2,11 +2,10 @@
 // (not deleted, not banned: suspensions are mirrored into the ban). Each instance keeps the
 // answers in a small cache that the database's session notifications clear, so a sign-out,
 // a revocation or a suspension ends the token on every instance at once, without a query per
-// request.
-import { randomUUID } from 'node:crypto';
+// request. While the database's listener is without its connection nothing is cached, and
+// whatever was cached before it came back is forgotten: a notification of the gap was missed.
 import { z } from 'zod';
-import type { Db, Queryable } from '../../db/index.js';
-import type { Logger } from '../../log.js';
+import type { Db, Queryable } from '#db/index.js';
 
 /** `ended`: the session is gone (or never was); `inactive`: its account may not sign in. */
 export type Verdict = 'active' | 'ended' | 'inactive';
@@ -38,27 +37,20 @@ export interface SessionGate {
 }
 
 export interface GateOptions {
-  /** How often the listener proves it still hears the database. */
-  pingMs?: number;
   maxEntries?: number;
 }
 
-const note = z.union([
-  z.object({ ping: z.string() }),
-  z.object({ user_id: z.string(), session_id: z.string().optional() }),
-]);
+const note = z.object({ user_id: z.string(), session_id: z.string().optional() });
 
-export async function startSessionGate(db: Db, log: Logger, options: GateOptions = {}): Promise<SessionGate> {
-  const { pingMs = 5000, maxEntries = 10_000 } = options;
+export async function startSessionGate(db: Db, options: GateOptions = {}): Promise<SessionGate> {
+  const { maxEntries = 10_000 } = options;
   // Keyed by session and user: a token naming another user's session is ended, not theirs.
   const cache = new Map<string, { userId: string; verdict: Verdict }>();
   const key = (sessionId: string, userId: string) => `${sessionId} ${userId}`;
   // Bumped by every forgetting, so an answer read before it is not cached after it.
   let epoch = 0;
   // Answers are cached only while the listener is known to hear every notification.
-  let hearing = false;
-  let stopListening: (() => Promise<void>) | null = null;
-  let pingOut: string | null = null;
+  let hearing = true;
 
   const forget = (userId: string, sessionId?: string) => {
     epoch++;
@@ -77,39 +69,19 @@ export async function startSessionGate(db: Db, log: Logger, options: GateOptions
     } catch {
       return;
     }
-    if (!parsed.success) return;
-    if ('ping' in parsed.data) {
-      if (parsed.data.ping === pingOut) pingOut = null;
-    } else forget(parsed.data.user_id, parsed.data.session_id);
+    if (parsed.success) forget(parsed.data.user_id, parsed.data.session_id);
   };
 
-  const listen = async () => {
-    const previous = stopListening;
-    stopListening = null;
-    await previous?.().catch(() => {});
-    stopListening = await db.listen(SESSION_CHANNEL, onNote);
-    forgetAll();
-    hearing = true;
-  };
-
-  // A ping unanswered for a whole interval means the listener went deaf (its connection
-  // dropped): what it missed is unknown, so the cache goes and the listener starts again.
-  const tick = async () => {
-    if (pingOut) {
+  const stopListening = await db.listen(SESSION_CHANNEL, onNote, {
+    onLost() {
       hearing = false;
       forgetAll();
-      await listen().catch((err) => log.warn({ err: (err as Error).message }, 'session listener could not restart'));
-    }
-    pingOut = randomUUID();
-    await db.query('select pg_notify($1, $2)', [SESSION_CHANNEL, JSON.stringify({ ping: pingOut })]).catch(() => {});
-  };
-
-  await listen();
-  let ticking = Promise.resolve();
-  const timer = setInterval(() => {
-    ticking = ticking.then(tick);
-  }, pingMs);
-  timer.unref();
+    },
+    onReconnect() {
+      forgetAll();
+      hearing = true;
+    },
+  });
 
   return {
     async verdict(sessionId, userId) {
@@ -129,10 +101,8 @@ export async function startSessionGate(db: Db, log: Logger, options: GateOptions
     },
     forget,
     async close() {
-      clearInterval(timer);
-      await ticking;
       hearing = false;
-      await stopListening?.().catch(() => {});
+      await stopListening().catch(() => {});
     },
   };
 }

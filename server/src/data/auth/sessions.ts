@@ -1,10 +1,13 @@
 // Sign-in sessions as GoTrue issues them: a short-lived HS256 access token and a rotating
 // refresh token (stored only as a digest) bound to an auth.sessions row.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Queryable } from '../../db/index.js';
-import { signJwt } from '../jwt.js';
-import type { DataContext } from '../context.js';
+import type { Queryable } from '#db/index.js';
+import { signJwt } from '#data/jwt.js';
+import type { DataContext } from '#data/context.js';
 import { lookupSession } from './session-gate.js';
+
+/** Making a session needs the database and the settings only. */
+type SessionMaker = Pick<DataContext, 'db' | 'config'>;
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 /** A rotated token presented again within this window (parallel tabs) still refreshes. */
@@ -73,7 +76,7 @@ export function userJson(u: AuthUserRow) {
   };
 }
 
-async function sessionJson(ctx: DataContext, user: AuthUserRow, sessionId: string, refreshToken: string) {
+async function sessionJson(ctx: SessionMaker, user: AuthUserRow, sessionId: string, refreshToken: string) {
   const iat = Math.floor(Date.now() / 1000);
   const exp = iat + ACCESS_TOKEN_SECONDS;
   const accessToken = await signJwt(
@@ -118,7 +121,7 @@ async function issueRefreshToken(db: Queryable, userId: string, sessionId: strin
 }
 
 /** Opens a new session for a user (sign-in). */
-export async function createSession(ctx: DataContext, userId: string): Promise<SessionJson> {
+export async function createSession(ctx: SessionMaker, userId: string): Promise<SessionJson> {
   return ctx.db.transaction(async (tx) => {
     await tx.query('update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1', [userId]);
     const user = await findUser(tx, userId);

@@ -7,8 +7,8 @@
 // local-server infrastructure in its own `realtime` schema, created at each start; an event
 // trigger re-syncs the triggers whenever a migration changes the publication.
 import { z } from 'zod';
-import type { Db } from '../../db/index.js';
-import type { Logger } from '../../log.js';
+import type { Db } from '#db/index.js';
+import type { Logger } from '#log.js';
 
 export const CHANGES_CHANNEL = 'velmo_realtime_changes';
 const TRIGGER = 'realtime_capture';

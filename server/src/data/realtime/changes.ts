@@ -2,9 +2,9 @@
 // if it could read the row as its own role and claims, and its filter names only columns that
 // role may read and holds. INSERT and UPDATE rows are re-read as committed and selected as the
 // subscriber; a deleted row is judged on its old values against the table's read policies.
-import type { Db } from '../../db/index.js';
-import { asCaller, stillSignedIn, type Identity, type Role } from '../identity.js';
-import type { DataContext } from '../context.js';
+import type { Db } from '#db/index.js';
+import { asCaller, stillSignedIn, type Identity, type Role } from '#data/identity.js';
+import type { DataContext } from '#data/context.js';
 import type { Change } from './capture.js';
 import type { Binding, Channel } from './connection.js';
 import { conditionsSql, quoteIdent } from './filters.js';

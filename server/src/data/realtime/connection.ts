@@ -5,10 +5,10 @@
 // to.
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
-import type { Logger } from '../../log.js';
-import type { DataContext } from '../context.js';
-import { identify, type Identity } from '../identity.js';
-import { JwtError } from '../jwt.js';
+import type { Logger } from '#log.js';
+import type { DataContext } from '#data/context.js';
+import { identify, type Identity } from '#data/identity.js';
+import { JwtError } from '#data/jwt.js';
 import { FilterError, parseFilter, type Condition } from './filters.js';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './frames.js';
 
@@ -108,6 +108,19 @@ export class Connection {
     this.push({ join_ref: joinRef, ref: null, topic, event: 'system', payload: { channel: name, extension: 'system', message, status: 'error' } });
     this.push({ join_ref: joinRef, ref: null, topic, event: 'phx_close', payload: {} });
     this.channels.delete(topic);
+  }
+
+  /**
+   * Changes may have gone by unseen (the database's listener was without its connection): each
+   * channel that hears changes errs, so the client joins it again and, on SUBSCRIBED, can read
+   * afresh what it shows.
+   */
+  interrupt() {
+    for (const channel of this.channels.values()) {
+      if (!channel.bindings.length) continue;
+      this.push({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'phx_error', payload: {} });
+      this.channels.delete(channel.topic);
+    }
   }
 
   private async identity(token: string): Promise<Identity> {

@@ -3,9 +3,9 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { Logger } from '../../log.js';
-import type { DataContext } from '../context.js';
-import { identify } from '../identity.js';
+import type { Logger } from '#log.js';
+import type { DataContext } from '#data/context.js';
+import { identify } from '#data/identity.js';
 import { CHANGES_CHANNEL, changeSchema, installChangeCapture } from './capture.js';
 import { dispatchChange } from './changes.js';
 import { Connection, type Channel, type Hub } from './connection.js';
@@ -40,7 +40,13 @@ export function attachRealtime(ctx: DataContext, server: http.Server, log: Logge
       })
       .catch((err) => log.error({ error: (err as Error).message }, 'change dispatch failed'));
   };
-  const ready = installChangeCapture(ctx.db, log).then(() => ctx.db.listen(CHANGES_CHANNEL, onNotify));
+  const ready = installChangeCapture(ctx.db, log).then(() =>
+    ctx.db.listen(CHANGES_CHANNEL, onNotify, {
+      onReconnect: () => {
+        for (const conn of connections) conn.interrupt();
+      },
+    }),
+  );
   ready.catch((err) => log.error({ error: (err as Error).message }, 'change capture could not start'));
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });

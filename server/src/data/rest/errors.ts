@@ -1,6 +1,6 @@
 // Errors in PostgREST's shape {code, details, hint, message}, and the HTTP status PostgREST
 // gives each PostgreSQL SQLSTATE.
-import type { Role } from '../identity.js';
+import type { Role } from '#data/identity.js';
 
 export type Details = string | null | Record<string, unknown>[];
 

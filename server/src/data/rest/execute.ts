@@ -1,8 +1,8 @@
 // Runs a plan in the caller's transaction and shapes the result into status, headers and
 // body. Every refusal raised here (singular mismatch, max-affected) rolls the work back.
-import type { Tx } from '../../db/index.js';
-import type { DataContext } from '../context.js';
-import { asCaller, type Identity, type RequestInfo } from '../identity.js';
+import type { Tx } from '#db/index.js';
+import type { DataContext } from '#data/context.js';
+import { asCaller, type Identity, type RequestInfo } from '#data/identity.js';
 import { RestError, singularError } from './errors.js';
 import type { Plan, RestRequest } from './plan.js';
 import type { SchemaCache } from './schema-cache.js';

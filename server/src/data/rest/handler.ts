@@ -2,10 +2,10 @@
 // statement against the schema cache, run it under the caller's role and send the JSON that
 // PostgreSQL built.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody } from '../../http.js';
-import type { DataContext } from '../context.js';
-import { identifyRequest, type Role } from '../identity.js';
-import { JwtError } from '../jwt.js';
+import { HttpError, readBody } from '#http.js';
+import type { DataContext } from '#data/context.js';
+import { identifyRequest, type Role } from '#data/identity.js';
+import { JwtError } from '#data/jwt.js';
 import { RestError, fromPgError, isPgError, jwtError } from './errors.js';
 import { execute, type Outcome } from './execute.js';
 import { checkBodyLimit, LIMITS, nesting } from './limits.js';

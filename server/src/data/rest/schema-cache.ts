@@ -2,8 +2,8 @@
 // their columns and keys, foreign keys (also those that views inherit from their tables),
 // functions, and the statement timeouts of the API roles. Requests validate every name
 // against it; `reloadSchema` rebuilds it after the schema changes.
-import type { Db } from '../../db/index.js';
-import type { DataContext } from '../context.js';
+import type { Db } from '#db/index.js';
+import type { DataContext } from '#data/context.js';
 import { restSettings } from './settings.js';
 import { viewColumnOrigins } from './view-columns.js';
 
@@ -40,6 +40,7 @@ export interface ForeignKey {
 export interface FnArg {
   name: string;
   type: string;
+  typname: string;
   hasDefault: boolean;
 }
 
@@ -56,6 +57,8 @@ export interface Fn {
   returns: FnReturn;
   returnsSet: boolean;
   volatility: 'i' | 's' | 'v';
+  /** Whether `anon` or `authenticated` may execute it. */
+  clientCallable: boolean;
 }
 
 export interface SchemaCache {
@@ -110,6 +113,8 @@ const FUNCTIONS_SQL = `
   select n.nspname as schema, p.proname as name, p.provolatile as volatility, p.proretset as returns_set,
          p.pronargdefaults as n_defaults, t.typtype as ret_typtype, t.typname as ret_typname, t.typrelid::int8 as ret_relid,
          format_type(p.prorettype, null) as ret_type,
+         has_function_privilege('anon', p.oid, 'execute') or has_function_privilege('authenticated', p.oid, 'execute')
+           as client_callable,
          coalesce((select json_agg(json_build_object('name', coalesce(p.proargnames[a.ord], ''),
                     'type', format_type(a.oid, null), 'typname', at.typname,
                     'mode', coalesce(p.proargmodes[a.ord]::text, 'i')) order by a.ord)
@@ -158,11 +163,13 @@ interface FunctionRow {
   ret_typname: string;
   ret_relid: string | number;
   ret_type: string;
+  client_callable: boolean;
   args: { name: string; type: string; typname: string; mode: string }[];
   ret_columns: Column[] | null;
 }
 
-async function loadSchema(db: Db, schemas: string[]): Promise<SchemaCache> {
+/** Reads the cache afresh from the catalogue of `schemas`. */
+export async function loadSchema(db: Db, schemas: string[]): Promise<SchemaCache> {
   const param = [schemas.join(',')];
   const relations = (await db.query<RelationRow>(RELATIONS_SQL, param)).rows;
   const constraints = (await db.query<ConstraintRow>(CONSTRAINTS_SQL)).rows;
@@ -259,9 +266,10 @@ function toFn(f: FunctionRow, byOid: Map<number, { table: Table }>): Fn | null {
   return {
     schema: f.schema,
     name: f.name,
-    args: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault })),
+    args: inputs.map((a, i) => ({ name: a.name, type: a.type, typname: a.typname, hasDefault: i >= firstDefault })),
     returns,
     returnsSet: f.returns_set,
     volatility: f.volatility,
+    clientCallable: f.client_callable,
   };
 }

@@ -1,5 +1,5 @@
 // Settings of the rest engine, as PostgREST's db-schemas and db-max-rows.
-import { env, envInt } from '../../config.js';
+import { env, envInt } from '#config.js';
 
 export interface RestSettings {
   /** Schemas a request may name in Accept-Profile / Content-Profile; the first is the default. */

@@ -1,7 +1,7 @@
 // Storage errors as the storage API words them: the real status goes in the body as
 // `statusCode`; the HTTP status is 400 for every error except 500.
 import type { ServerResponse } from 'node:http';
-import { sendJson } from '../../http.js';
+import { sendJson } from '#http.js';
 
 export class StorageError extends Error {
   constructor(

@@ -4,12 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import { HttpError, readJson, sendJson } from '../../http.js';
-import { createLogger } from '../../log.js';
-import type { Tx } from '../../db/index.js';
-import type { DataContext } from '../context.js';
-import { asCaller, identifyRequest, type Identity } from '../identity.js';
-import { JwtError } from '../jwt.js';
+import { HttpError, readJson, sendJson } from '#http.js';
+import type { Tx } from '#db/index.js';
+import type { DataContext } from '#data/context.js';
+import { asCaller, identifyRequest, type Identity } from '#data/identity.js';
+import { JwtError } from '#data/jwt.js';
 import { errors, fromDbError, sendStorageError, StorageError } from './errors.js';
 import { blobStore, discard, type BlobStore } from './files.js';
 import {
@@ -29,7 +28,6 @@ import { serveObject } from './serve.js';
 import { storageSettings } from './settings.js';
 import { checkSignedUrl, signedUrl } from './signing.js';
 
-const log = createLogger('storage');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const stores = new WeakMap<DataContext['config'], BlobStore>();
 
@@ -265,7 +263,7 @@ export async function handleStorage(ctx: DataContext, req: IncomingMessage, res:
       req.resume();
     }
     const known = err instanceof StorageError ? err : fromDbError(err);
-    if (!known) log.error({ error: (err as Error)?.message, path: url.pathname }, 'storage request failed');
+    if (!known) ctx.log.error({ error: (err as Error)?.message, path: url.pathname }, 'storage request failed');
     if (res.headersSent) return void res.destroy();
     sendStorageError(res, known ?? errors.internal(), req.method === 'HEAD');
   }

@@ -2,12 +2,10 @@
 // expired or removed, and uploads whose story was never published. Runs as the database owner
 // (no storage policy applies) and removes row and file together, one object at a time, so a
 // failure leaves the object for the next run and a second janitor finds nothing left to do.
-import { envInt } from '../../config.js';
-import { createLogger } from '../../log.js';
-import type { DataContext } from '../context.js';
+import { envInt } from '#config.js';
+import type { DataContext } from '#data/context.js';
 import { blobStore } from './files.js';
 
-const log = createLogger('storage-janitor');
 const BUCKET = 'stories';
 const FIRST_RUN_MS = 5_000;
 
@@ -56,10 +54,10 @@ export async function sweepStoryMedia(ctx: DataContext): Promise<SweepResult> {
       if (gone) result.deleted++;
     } catch (err) {
       result.failed++;
-      log.error({ objectId: id, error: (err as Error)?.message }, 'story media could not be deleted');
+      ctx.log.error({ objectId: id, error: (err as Error)?.message }, 'story media could not be deleted');
     }
   }
-  if (result.deleted || result.failed) log.info(result, 'story media swept');
+  if (result.deleted || result.failed) ctx.log.info(result, 'story media swept');
   return result;
 }
 
@@ -77,7 +75,7 @@ export function startStoryMediaJanitor(ctx: DataContext): Janitor {
   const schedule = (ms: number) => {
     timer = setTimeout(() => {
       running = sweepStoryMedia(ctx)
-        .catch((err) => log.error({ error: (err as Error)?.message }, 'story media sweep failed'))
+        .catch((err) => ctx.log.error({ error: (err as Error)?.message }, 'story media sweep failed'))
         .finally(() => stopped || schedule(every));
     }, ms);
     timer.unref();

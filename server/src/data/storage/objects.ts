@@ -1,6 +1,6 @@
 // The SQL of each storage operation on storage.buckets and storage.objects. The handlers run
 // these inside asCaller, so the app's storage policies decide what each caller may do.
-import type { Queryable } from '../../db/index.js';
+import type { Queryable } from '#db/index.js';
 import { errors } from './errors.js';
 
 export interface Bucket {

@@ -1,5 +1,5 @@
 // Settings of the storage server.
-import { envInt } from '../../config.js';
+import { envInt } from '#config.js';
 
 export const storageSettings = {
   /** Upload limit for buckets that set no `file_size_limit` of their own (bytes). */

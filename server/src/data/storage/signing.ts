@@ -1,6 +1,6 @@
 // Signed download URLs: an HS256 token {url: "<bucket>/<name>", iat, exp} with the project's
 // JWT secret, checked against the path it is presented with.
-import { signJwt, verifyJwt } from '../jwt.js';
+import { signJwt, verifyJwt } from '#data/jwt.js';
 import { errors } from './errors.js';
 
 export async function signedUrl(secret: string, bucket: string, name: string, expiresIn: number): Promise<string> {

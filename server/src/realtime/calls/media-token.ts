@@ -2,7 +2,7 @@
 // valid a few hours.
 import type { CallGrant } from '@velmo/protocol/calls';
 import { AccessToken } from 'livekit-server-sdk';
-import type { Config } from '../../config.js';
+import type { Config } from '#config.js';
 
 export const MEDIA_TOKEN_TTL = '4h';
 

@@ -4,10 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import type { CallGrant, CallStart } from '@velmo/protocol/calls';
 import type { ServerEvent, ServerToClientEvents } from '@velmo/protocol/events';
-import type { Queryable, Tx } from '../../db/index.js';
-import { pushCall } from '../../push/notify.js';
-import type { Realtime } from '../context.js';
-import { userRoom } from '../rooms.js';
+import type { Queryable, Tx } from '#db/index.js';
+import { pushCall } from '#push/notify.js';
+import { callRefusal } from '#realtime/access.js';
+import type { Realtime } from '#realtime/context.js';
+import { userRoom } from '#realtime/rooms.js';
 import { callGrant } from './media-token.js';
 import { CallError, decide, hangUp, missed, type CallAction, type CallRow, type Outcome } from './rules.js';
 
@@ -16,6 +17,12 @@ const COLUMNS = 'id, caller_id, callee_id, conversation_id, call_type, status, r
 interface Change {
   call: CallRow;
   outcome: Outcome;
+}
+
+/** The database's rule of who may call whom, as the endpoints answer it. */
+async function mayCall(db: Queryable, conversationId: string | null, callerId: string, calleeId: string) {
+  const refusal = await callRefusal(db, conversationId, callerId, calleeId);
+  if (refusal) throw new CallError(403, refusal === 'restricted' ? 'calls_disabled' : refusal);
 }
 
 const lockUsers = async (tx: Queryable, ...userIds: string[]) => {
@@ -76,13 +83,11 @@ export function createCalls(rt: Realtime) {
     const calleeId = body.receiverId ?? (conv.type === 'direct' ? conv.members.find((u) => u !== callerId) : undefined);
     if (!calleeId) throw new CallError(400, 'receiver_required');
     if (calleeId === callerId || !conv.members.includes(calleeId)) throw new CallError(400, 'invalid_receiver');
-    const { rows: checks } = await rt.db.query<{ blocked: boolean; restricted: boolean; caller: string | null }>(
-      `select public.blocked_between($1, $2) as blocked, private.has_restriction($1, 'calls_disabled') as restricted,
-              (select coalesce(nullif(display_name, ''), username) from public.profiles where user_id = $1) as caller`,
-      [callerId, calleeId],
+    await mayCall(rt.db, body.conversationId, callerId, calleeId);
+    const { rows: checks } = await rt.db.query<{ caller: string | null }>(
+      `select (select coalesce(nullif(display_name, ''), username) from public.profiles where user_id = $1) as caller`,
+      [callerId],
     );
-    if (checks[0].blocked) throw new CallError(403, 'blocked');
-    if (checks[0].restricted) throw new CallError(403, 'calls_disabled');
 
     const id = randomUUID();
     const call: CallRow = {
@@ -139,12 +144,7 @@ export function createCalls(rt: Realtime) {
       const call = await lockedCall(tx, userId, callId);
       if (call.callee_id !== userId) throw new CallError(403, 'not_callee');
       if (call.status !== 'ringing') throw new CallError(409, 'not_ringing');
-      const { rows } = await tx.query<{ blocked: boolean; restricted: boolean }>(
-        `select public.blocked_between($1, $2) as blocked, private.has_restriction($1, 'calls_disabled') as restricted`,
-        [userId, call.caller_id],
-      );
-      if (rows[0].blocked) throw new CallError(403, 'blocked');
-      if (rows[0].restricted) throw new CallError(403, 'calls_disabled');
+      await mayCall(tx, call.conversation_id, userId, call.caller_id);
       const ended = await endCurrentCalls(tx, userId, call.id);
       await tx.query(`update public.calls set status = 'accepted', answered_at = now() where id = $1`, [call.id]);
       return { call, ended };

@@ -2,7 +2,7 @@
 // programs each one runs.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { normalizeLanguage } from '../language.js';
+import { normalizeLanguage } from '#translate/language.js';
 
 export interface Mode {
   /** The file name without ".mode", e.g. "spa-eng" or "es-pt_BR". */

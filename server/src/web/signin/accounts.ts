@@ -1,6 +1,6 @@
 // The account behind a phone number: its auth user, whether it may sign in, its profile's
 // name and the e-mail address bound to it.
-import type { Queryable } from '../../db/index.js';
+import type { Queryable } from '#db/index.js';
 
 export interface Account {
   id: string;

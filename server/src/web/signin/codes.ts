@@ -1,8 +1,8 @@
 // One-time sign-in codes: six random digits kept only as a keyed hash with a per-code salt,
 // short-lived, single use, a few tries each, and issued no more often than the limits allow.
 import { createHmac, hkdfSync, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Queryable, Tx } from '../../db/index.js';
-import type { WebSettings } from '../settings.js';
+import type { Queryable, Tx } from '#db/index.js';
+import type { WebSettings } from '#web/settings.js';
 import type { Channel } from './delivery.js';
 
 export type CodePolicy = WebSettings['signIn'];

@@ -1,6 +1,6 @@
 // How sign-in codes reach people: an SMS and an e-mail sender, each a provider by setting, or
 // in development the dev outbox, which keeps the codes for the developer to read.
-import type { WebSettings } from '../settings.js';
+import type { WebSettings } from '#web/settings.js';
 
 export interface CodeSender {
   send(to: string, code: string): Promise<void>;

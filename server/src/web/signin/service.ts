@@ -1,10 +1,11 @@
 // Sign-in by one-time code, by SMS or, for the numbers SMS does not reach, by e-mail. Each
 // operation answers the status and body the login screens read.
-import type { Config } from '../../config.js';
-import type { Db } from '../../db/index.js';
-import type { Logger } from '../../log.js';
-import { createSession } from '../../data/auth/sessions.js';
-import type { WebSettings } from '../settings.js';
+import type { Config } from '#config.js';
+import type { Db } from '#db/index.js';
+import type { Reply } from '#json-routes.js';
+import type { Logger } from '#log.js';
+import { createSession } from '#data/auth/sessions.js';
+import type { WebSettings } from '#web/settings.js';
 import { bindEmail, ensureUser, findAccount } from './accounts.js';
 import { checkCode, issueCode, pendingEmail, withdrawCode } from './codes.js';
 import type { Channel, CodeSender, Senders } from './delivery.js';
@@ -17,14 +18,6 @@ export interface SignInContext {
   policy: WebSettings['signIn'];
   senders: Senders;
   key: Buffer;
-  /** Reverse proxies in front whose X-Forwarded-For entries name the client. */
-  trustedProxies: number;
-}
-
-export interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-  headers?: Record<string, string>;
 }
 
 /** The e-mail start's refusals are shown to the user as they stand. */
