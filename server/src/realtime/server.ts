@@ -166,6 +166,8 @@ export async function startRealtimeServer(
   /** A notification's handling fails alone and is logged, never thrown into the database driver. */
   const onNote = (handle: (rt: Realtime, payload: string) => unknown) => (payload: string) =>
     rt.track(Promise.resolve(payload).then((p) => handle(rt, p)));
+  // After a gap: announcements nobody claimed go out, and the sockets are put right for the
+  // account and membership changes of the gap (one resync covers both channels).
   const catchUp = (resync: (rt: Realtime) => Promise<void>) => ({ onReconnect: () => rt.track(resync(rt)) });
   const stopListening = await Promise.all([
     ctx.db.listen('velmo_message', onNote(onMessageInserted), catchUp(claimUnheard)),
