@@ -59,8 +59,8 @@ test('staff moderate from the console: a report, a suspension and its reversal, 
   await user.getByTestId('admin-reason').fill('  spam a otros usuarios ');
   await user.getByText('Suspender cuenta').click();
   await sonia.page.getByText('Sí, continuar').click();
-  await expect(sonia.page.getByTestId('admin-notice-message')).toHaveText('Cuenta suspendida.');
-  await sonia.page.getByTestId('admin-notice-ok').click();
+  await expect(sonia.page.getByTestId('notice-message')).toHaveText('Cuenta suspendida.');
+  await sonia.page.getByTestId('notice-close').click();
   await expect(user).toContainText('Suspendida');
 
   await expect(ruben.page.getByTestId('login-submit')).toBeVisible();
@@ -72,8 +72,8 @@ test('staff moderate from the console: a report, a suspension and its reversal, 
   // She reactivates him.
   await sonia.page.getByTestId(`admin-user-head-${ruben.id}`).click();
   await user.getByText('Reactivar cuenta').click();
-  await expect(sonia.page.getByTestId('admin-notice-message')).toHaveText('Cuenta reactivada.');
-  await sonia.page.getByTestId('admin-notice-ok').click();
+  await expect(sonia.page.getByTestId('notice-message')).toHaveText('Cuenta reactivada.');
+  await sonia.page.getByTestId('notice-close').click();
   await expect(user).toContainText('Activa');
 
   // The audit log names both actions, newest first, with the reason typed (other tests act too:

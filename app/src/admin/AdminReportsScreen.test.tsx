@@ -78,7 +78,7 @@ it('shows a refused resolution in an alert and leaves the list as it was', async
   render(<AdminReportsScreen onBack={jest.fn()} />);
   fireEvent.press(await screen.findByTestId('admin-report-reject-r1'));
   expect(await screen.findByText('Este reporte ya está resuelto.')).toBeTruthy();
-  expect(within(screen.getByTestId('admin-notice')).getByText('Reportes')).toBeTruthy();
+  expect(within(screen.getByTestId('notice-dialog')).getByText('Reportes')).toBeTruthy();
   expect(listed()).toEqual(['r1']);
   expect(card('r1').getByText('Pendiente')).toBeTruthy();
 });

@@ -5,7 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AdminHeader } from '#/admin/AdminHeader';
-import { AdminNotice, type Notice } from '#/admin/AdminNotice';
+import { NoticeDialog, type Notice } from '#/ui/NoticeDialog';
 import { loadReports, runAdminAction, type AdminReport, type ReportStatus } from '#/admin/adminService';
 import { Badge } from '#/admin/Badge';
 import { useAndroidBack } from '#/core/back';
@@ -147,7 +147,7 @@ export function AdminReportsScreen({ onBack }: { onBack: () => void }) {
           }}
         />
       )}
-      <AdminNotice notice={notice} onClose={() => setNotice(null)} />
+      <NoticeDialog notice={notice} onClose={() => setNotice(null)} />
     </View>
   );
 }

@@ -6,7 +6,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AdminHeader } from '#/admin/AdminHeader';
-import { AdminNotice, type Notice } from '#/admin/AdminNotice';
+import { NoticeDialog, type Notice } from '#/ui/NoticeDialog';
 import { runRecovery, type AdminPermissions, type RecoveryProcedure } from '#/admin/adminService';
 import { Field, ReasonField, SearchField } from '#/admin/fields';
 import { legible, shownPhone } from '#/admin/labels';
@@ -162,7 +162,7 @@ function SupportTools({ openId, setOpenId }: { openId: string | null; setOpenId:
         />
       )}
       <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
-      <AdminNotice notice={notice} onClose={() => setNotice(null)} />
+      <NoticeDialog notice={notice} onClose={() => setNotice(null)} />
     </>
   );
 }

@@ -89,7 +89,7 @@ it('a restriction: reason trimmed (or null), then the card closes, the field emp
   toggle(ana.user_id);
   fireEvent.press(card(ana.user_id).getByTestId('admin-restrict-stories_disabled'));
   expect(await screen.findByText('Restricción aplicada: No subir historias.')).toBeTruthy();
-  fireEvent.press(screen.getByTestId('admin-notice-ok'));
+  fireEvent.press(screen.getByTestId('notice-close'));
 
   const reads = backend.made('profiles').length;
   toggle(ana.user_id);

@@ -6,7 +6,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AdminHeader } from '#/admin/AdminHeader';
-import { AdminNotice, type Notice } from '#/admin/AdminNotice';
+import { NoticeDialog, type Notice } from '#/ui/NoticeDialog';
 import {
   RESTRICTION_TYPES,
   runAdminAction,
@@ -190,7 +190,7 @@ export function AdminUsersScreen({ perms, onBack }: Props) {
         />
       )}
       <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
-      <AdminNotice notice={notice} onClose={() => setNotice(null)} />
+      <NoticeDialog notice={notice} onClose={() => setNotice(null)} />
     </View>
   );
 }

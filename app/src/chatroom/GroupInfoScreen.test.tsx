@@ -64,7 +64,7 @@ it('a manager renames (blanks do nothing), changes roles, and sees refusals; the
   expect(calls('update_group')).toBe(1);
   expect(screen.getByText('El nombre del grupo no puede tener más de 100 caracteres.')).toBeTruthy();
   expect(screen.getByTestId('group-title-input')).toBeTruthy();
-  fireEvent.press(screen.getByTestId('alert-dismiss'));
+  fireEvent.press(screen.getByTestId('notice-close'));
 
   fireEvent(screen.getByTestId('group-member-bea'), 'longPress');
   expect(screen.getByText('Bea pasará a ser miembro.')).toBeTruthy();

@@ -27,9 +27,11 @@ export function NoticeDialog({ notice, onClose }: Props) {
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityRole="alert" testID="notice-dialog">
           <Text style={styles.title}>{notice.title}</Text>
-          <Text style={styles.message} testID="notice-message">
-            {notice.message}
-          </Text>
+          {notice.message ? (
+            <Text style={styles.message} testID="notice-message">
+              {notice.message}
+            </Text>
+          ) : null}
           <Pressable testID="notice-close" accessibilityRole="button" onPress={onClose} hitSlop={spacing.sm} style={styles.button}>
             <Text style={styles.buttonLabel}>Aceptar</Text>
           </Pressable>
