@@ -1,7 +1,12 @@
 // The gallery, the camera and the document picker, giving one shape of result on every
-// platform. Files stay where the picker put them; nothing is read here.
+// platform (in the browser, a file chooser whose file stays a blob: address). Files stay where
+// the picker put them; nothing is read here.
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
+
+import { pickedDurationMs } from '#/platform/pickerFacts';
+
+export { cameraAllowed } from '#/platform/pickerFacts';
 
 export interface PickedMedia {
   uri: string;
@@ -28,11 +33,6 @@ export interface PickOptions {
   videoMaxSeconds?: number;
 }
 
-export async function cameraAllowed(): Promise<boolean> {
-  const answer = await ImagePicker.requestCameraPermissionsAsync();
-  return answer.granted;
-}
-
 export async function pickMedia({ source, kinds, quality, videoMaxSeconds }: PickOptions): Promise<PickedMedia | null> {
   const options: ImagePicker.ImagePickerOptions = {
     mediaTypes: kinds.map((k) => (k === 'image' ? 'images' : 'videos')),
@@ -48,7 +48,7 @@ export async function pickMedia({ source, kinds, quality, videoMaxSeconds }: Pic
     mimeType: asset.mimeType ?? null,
     width: asset.width,
     height: asset.height,
-    durationMs: pickedDuration(asset.duration),
+    durationMs: pickedDurationMs(asset.duration),
   };
 }
 
@@ -59,6 +59,3 @@ export async function pickDocument(): Promise<PickedDocument | null> {
   if (!asset) return null;
   return { uri: asset.uri, name: asset.name, mimeType: asset.mimeType ?? null, size: asset.size ?? null };
 }
-
-/** Native pickers give a video's length in milliseconds. */
-const pickedDuration = (duration: number | null | undefined) => (typeof duration === 'number' ? duration : null);
