@@ -1,15 +1,22 @@
 // Firebase Cloud Messaging through firebase-admin, loaded only when credentials are set.
 import { randomUUID } from 'node:crypto';
+import type { Messaging } from 'firebase-admin/messaging';
 import type { Logger } from '#log.js';
 import type { PushMessage, PushResult, PushSender } from './sender.js';
 
 const GONE = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
+/** The part of firebase-admin's messaging this sender uses. */
+export type FcmMessaging = Pick<Messaging, 'sendEachForMulticast'>;
+
 export async function createFcmSender(serviceAccount: Record<string, unknown>, log: Logger): Promise<PushSender> {
   const { initializeApp, cert, deleteApp } = await import('firebase-admin/app');
   const { getMessaging } = await import('firebase-admin/messaging');
   const app = initializeApp({ credential: cert(serviceAccount as any) }, `velmo-push-${randomUUID()}`);
-  const messaging = getMessaging(app);
+  return fcmSender(getMessaging(app), log, () => deleteApp(app));
+}
+
+export function fcmSender(messaging: FcmMessaging, log: Logger, close: () => Promise<void>): PushSender {
   return {
     name: 'fcm',
     async send(m: PushMessage): Promise<PushResult> {
@@ -30,6 +37,6 @@ export async function createFcmSender(serviceAccount: Record<string, unknown>, l
       }
       return { invalidTokens };
     },
-    close: () => deleteApp(app),
+    close,
   };
 }

@@ -5,15 +5,24 @@ import type { Logger } from '#log.js';
 import { errorInfo } from '#log.js';
 import type { PushMessage, PushSender } from './sender.js';
 import { dropTokens, pushTargets } from './tokens.js';
+import type { WebPusher, WebSubscription } from './web.js';
 
 export interface PushDeps {
   db: Queryable;
   push: PushSender;
+  webPush: WebPusher;
   log: Logger;
 }
 
 export const MESSAGE_CHANNEL = 'velmo_messages';
 export const NO_PREVIEW_TEXT = 'Nuevo mensaje';
+/** Push payloads are limited to 4 KB, and a notification shows a few lines anyway. */
+export const MAX_PREVIEW_CHARS = 500;
+
+const clip = (text: string) => {
+  const chars = Array.from(text);
+  return chars.length > MAX_PREVIEW_CHARS ? chars.slice(0, MAX_PREVIEW_CHARS - 1).join('') + '…' : text;
+};
 
 const MEDIA_TEXT: Record<string, string> = {
   image: '📷 Foto',
@@ -48,9 +57,9 @@ export async function pushNewMessage(deps: PushDeps, message: PushedMessage, rec
   const textOf = new Map(recipients.map((r) => [r.userId, r.text]));
   await Promise.all(
     targets.map((t) => {
-      const content = t.preview ? textOf.get(t.userId)?.trim() || MEDIA_TEXT[message.message_type] || '' : NO_PREVIEW_TEXT;
+      const content = t.preview ? clip(textOf.get(t.userId)?.trim() || MEDIA_TEXT[message.message_type] || '') : NO_PREVIEW_TEXT;
       const group = conv?.type === 'group';
-      return deliver(deps, {
+      return deliver(deps, t.web, {
         kind: 'message',
         userId: t.userId,
         tokens: t.tokens,
@@ -73,14 +82,18 @@ export async function pushCall(
   ttlMs: number,
 ) {
   const [target] = await pushTargets(deps.db, [userId]);
-  if (target) await deliver(deps, { kind, userId, tokens: target.tokens, data: { type: kind, ...data }, ttlMs });
+  if (target) await deliver(deps, target.web, { kind, userId, tokens: target.tokens, data: { type: kind, ...data }, ttlMs });
 }
 
-async function deliver(deps: PushDeps, message: PushMessage) {
-  try {
-    const { invalidTokens } = await deps.push.send(message);
-    await dropTokens(deps.db, invalidTokens);
-  } catch (err) {
+/** FCM tokens and browser subscriptions alike: those their service reports gone are dropped. */
+async function deliver(deps: PushDeps, web: WebSubscription[], message: PushMessage) {
+  const failed = (err: unknown) => {
     deps.log.warn({ err: errorInfo(err), userId: message.userId, kind: message.kind }, 'push failed');
-  }
+    return [];
+  };
+  const gone = await Promise.all([
+    message.tokens.length ? deps.push.send(message).then((r) => r.invalidTokens, failed) : [],
+    deps.webPush.send(message, web).catch(failed),
+  ]);
+  await dropTokens(deps.db, gone.flat()).catch(failed);
 }

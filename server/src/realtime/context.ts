@@ -4,6 +4,7 @@ import type { Config } from '#config.js';
 import type { Db } from '#db/index.js';
 import type { Logger } from '#log.js';
 import type { PushSender } from '#push/sender.js';
+import type { WebPusher } from '#push/web.js';
 import type { Translator } from '#translate/index.js';
 import type { RealtimeSettings } from './settings.js';
 
@@ -25,6 +26,7 @@ export interface Realtime {
   settings: RealtimeSettings;
   io: RealtimeIo;
   push: PushSender;
+  webPush: WebPusher;
   translator: Translator;
   /** This instance's row in the shared presence tables. */
   instanceId: string;

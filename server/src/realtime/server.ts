@@ -9,6 +9,9 @@ import type { RunningService, ServiceContext } from '#services.js';
 import { createPushSender, LogPushSender, type PushSender } from '#push/sender.js';
 import { PUSH_OUTBOX_PATH, servePushOutbox } from '#push/dev-outbox.js';
 import { pushRoutes } from '#push/routes.js';
+import { vapidSubject } from '#push/settings.js';
+import { loadVapidKeys } from '#push/vapid.js';
+import { createWebPusher } from '#push/web.js';
 import { createTranslator, type Translator } from '#translate/index.js';
 import { sharedAdapter } from './adapter.js';
 import { authenticate, Unauthorized } from './auth.js';
@@ -56,6 +59,7 @@ export async function startRealtimeServer(
   const log = ctx.log.child({ service: 'realtime' });
   const translator = options.translator ?? (await createTranslator({}, log));
   const push = options.push ?? (await createPushSender(log));
+  const webPush = createWebPusher({ keys: await loadVapidKeys(ctx.db), subject: vapidSubject(ctx.config), log });
   const shared = await sharedAdapter(ctx.db, ctx.config, settings.redisUrl, log);
 
   const pending = new Set<Promise<unknown>>();
@@ -88,6 +92,7 @@ export async function startRealtimeServer(
     settings,
     io,
     push,
+    webPush,
     translator,
     instanceId: randomUUID(),
     track(work) {
@@ -106,7 +111,7 @@ export async function startRealtimeServer(
   };
   await registerInstance(ctx.db, rt.instanceId);
   const calls = createCalls(rt);
-  handleHttp = httpHandler(rt, [...callRoutes(calls), ...pushRoutes(ctx.db)]);
+  handleHttp = httpHandler(rt, [...callRoutes(calls), ...pushRoutes(ctx.db, webPush, { loopbackEndpoints: settings.webPushLoopback })]);
 
   const announcePresence = async (userIds: string[], event: 'user_online' | 'user_offline') => {
     for (const userId of userIds) {

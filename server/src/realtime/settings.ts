@@ -13,6 +13,8 @@ export interface RealtimeSettings {
   maxBodyChars: number;
   /** Translation wait before message_created leaves without a displayBody. */
   translationBudgetMs: number;
+  /** Web Push subscriptions may name http://127.0.0.1 (tests with a local push service only). */
+  webPushLoopback: boolean;
 }
 
 export function realtimeSettings(): RealtimeSettings {
@@ -22,5 +24,6 @@ export function realtimeSettings(): RealtimeSettings {
     redisUrl: env('REDIS_URL'),
     maxBodyChars: envInt('MESSAGE_MAX_CHARS', 10_000),
     translationBudgetMs: loadTranslateSettings().budgetMs,
+    webPushLoopback: env('WEB_PUSH_ALLOW_LOOPBACK') === '1',
   };
 }
