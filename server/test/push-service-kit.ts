@@ -60,7 +60,8 @@ export function decryptPush(body: Buffer, sub: BrowserSubscription): Buffer {
   decipher.setAuthTag(record.subarray(record.length - 16));
   const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
   // The last record ends with the delimiter 2, then zero padding.
-  const end = padded.findLastIndex((b) => b !== 0);
+  let end = padded.length - 1;
+  while (end >= 0 && padded[end] === 0) end--;
   if (padded[end] !== 2) throw new Error('bad padding delimiter');
   return padded.subarray(0, end);
 }

@@ -6,6 +6,7 @@ import type { Profile } from '@velmo/protocol/records';
 import { DEFAULT_LANGUAGE, ensureProfileLanguage } from '#/core/language';
 import { log } from '#/core/log';
 import { getMyProfile } from '#/core/profile';
+import { registerForPush, unregisterPush } from '#/core/push';
 import { connectSocket, disconnectSocket } from '#/core/socket';
 import { createStore, useStore } from '#/core/store';
 import { signOutOfBackend, supabase } from '#/core/supabase';
@@ -62,6 +63,7 @@ let servicesUser: string | null = null;
 async function startUserServices(userId: string): Promise<void> {
   servicesUser = userId;
   await connectSocket();
+  void registerForPush();
 }
 
 async function init(): Promise<void> {
@@ -117,6 +119,8 @@ async function refreshProfile(): Promise<void> {
 async function signOut(): Promise<void> {
   servicesUser = null;
   disconnectSocket();
+  // While the session still stands: this device stops receiving this user's notifications.
+  await unregisterPush();
   await signOutOfBackend();
   update({ userId: null, profile: null });
 }

@@ -20,6 +20,7 @@ import { onSignedOut, useAuth } from '#/core/session';
 import { loadTheme, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { LinkDialogs } from '#/root/LinkDialogs';
 import { useDeepLinks } from '#/root/useDeepLinks';
+import { useNotificationTaps } from '#/root/useNotificationTaps';
 import { useOpenConversation } from '#/root/useOpenConversation';
 import { ProfileScreen } from '#/settings/ProfileScreen';
 import { SettingsScreen } from '#/settings/SettingsScreen';
@@ -51,6 +52,7 @@ function Root() {
   const conversation = useOpenConversation();
   const { entry: openEntry, closeConversation, openConversationById } = conversation;
   const links = useLinkActions(openConversationById);
+  useNotificationTaps(openConversationById);
   const firstSignIn = useFirstSignIn();
 
   useEffect(() => {

@@ -1,8 +1,25 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import * as Notifications from 'expo-notifications';
+
 import { getAlertSettings, NOTIF_CACHE_KEY } from '#/core/alertSettings';
 import { NotificationsScreen } from '#/settings/NotificationsScreen';
+import { startFakeOrigin, type FakeOrigin } from '#/test/fakeOrigin';
+
+// The device: a phone unless a test says it is an emulator; the realtime server: a stand-in.
+const mockDevice = { isDevice: true, realtime: null as FakeOrigin | null };
+jest.mock('expo-device', () => ({
+  __esModule: true,
+  get isDevice() {
+    return mockDevice.isDevice;
+  },
+}));
+jest.mock('#/core/settings', () => ({
+  get REALTIME_URL() {
+    return mockDevice.realtime!.url;
+  },
+}));
 
 jest.mock('#/core/session', () => {
   const state = { userId: 'u1' };
@@ -10,6 +27,7 @@ jest.mock('#/core/session', () => {
 });
 const mockBackend = { row: null as Record<string, unknown> | null, refuse: false, writes: [] as unknown[] };
 jest.mock('#/core/supabase', () => ({
+  getAccessToken: async () => 'access-token',
   supabase: {
     from: () => ({
       select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: mockBackend.row, error: null }) }) }),
@@ -21,7 +39,12 @@ jest.mock('#/core/supabase', () => ({
   },
 }));
 
+beforeAll(async () => {
+  mockDevice.realtime = await startFakeOrigin();
+});
+afterAll(() => mockDevice.realtime!.close());
 beforeEach(async () => {
+  mockDevice.isDevice = true;
   Object.assign(mockBackend, { row: null, refuse: false, writes: [] });
   await AsyncStorage.clear();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -59,5 +82,42 @@ describe('NotificationsScreen', () => {
     expect(await screen.findByText('No se pudo guardar el cambio. Revisa tu conexión e inténtalo de nuevo.')).toBeTruthy();
     expect(value('message_preview_enabled')).toBe(true);
     expect(await AsyncStorage.getItem(NOTIF_CACHE_KEY)).toBeNull();
+  });
+
+  describe('push switch', () => {
+    beforeEach(() => {
+      mockBackend.row = { user_id: 'u1', push_enabled: false };
+      jest.mocked(Notifications.getPermissionsAsync).mockResolvedValue({ granted: true, canAskAgain: true } as any);
+      jest.mocked(Notifications.getDevicePushTokenAsync).mockResolvedValue({ type: 'android', data: 'fcm-1' });
+    });
+
+    it.each([
+      ['in an emulator', () => void (mockDevice.isDevice = false), 'En un emulador no hay token de notificaciones real.'],
+      [
+        'refused by the server',
+        () => mockDevice.realtime!.route('POST', '/push/fcm-subscribe', { status: 401 }),
+        'El servidor rechazó el registro (401).',
+      ],
+    ])('%s shows why in a dialog and stays off', async (_case, arrange, reason) => {
+      arrange();
+      render(<NotificationsScreen onBack={() => undefined} />);
+      await screen.findByTestId('notif-push_enabled');
+      fireEvent(screen.getByTestId('notif-push_enabled'), 'valueChange', true);
+      expect(await screen.findByText('No se pudieron activar')).toBeTruthy();
+      expect(screen.getByText(reason)).toBeTruthy();
+      expect(value('push_enabled')).toBe(false);
+      expect(mockBackend.writes).toEqual([]);
+    });
+
+    it('goes on once the phone is registered, with a spinner in its place meanwhile', async () => {
+      mockDevice.realtime!.route('POST', '/push/fcm-subscribe', { status: 200, body: { ok: true } });
+      render(<NotificationsScreen onBack={() => undefined} />);
+      await screen.findByTestId('notif-push_enabled');
+      fireEvent(screen.getByTestId('notif-push_enabled'), 'valueChange', true);
+      expect(screen.getByTestId('notif-push_enabled-busy')).toBeTruthy();
+      await waitFor(() => expect(value('push_enabled')).toBe(true));
+      expect(mockBackend.writes).toEqual([expect.objectContaining({ user_id: 'u1', push_enabled: true })]);
+      expect(mockDevice.realtime!.requests.at(-1)).toMatchObject({ path: '/push/fcm-subscribe', body: { token: 'fcm-1' } });
+    });
   });
 });

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator } from 'react-native';
 
+import { lastPushError, registerForPush } from '#/core/push';
 import { useAuth } from '#/core/session';
 import { useThemeColors } from '#/core/theme';
 import {
@@ -33,6 +34,7 @@ export function NotificationsScreen({ onBack }: { onBack: () => void }) {
   const [settings, setSettings] = useState<NotificationSettings>(NOTIFICATION_DEFAULTS);
   const [loading, setLoading] = useState(true);
   const [notice, setNotice] = useState<Notice | null>(null);
+  const [registering, setRegistering] = useState(false);
 
   useEffect(() => {
     if (!userId) return;
@@ -57,6 +59,17 @@ export function NotificationsScreen({ onBack }: { onBack: () => void }) {
     setNotice({ title: 'Notificaciones', message: 'No se pudo guardar el cambio. Revisa tu conexión e inténtalo de nuevo.' });
   };
 
+  // Push goes on only once this device is registered; off, it stays registered and the
+  // realtime server follows the setting.
+  const switchPush = async (on: boolean) => {
+    if (!on || !userId) return change('push_enabled', on);
+    setRegistering(true);
+    const registered = await registerForPush();
+    setRegistering(false);
+    if (registered) return change('push_enabled', true);
+    setNotice({ title: 'No se pudieron activar', message: lastPushError() ?? 'No se pudo registrar el teléfono.' });
+  };
+
   return (
     <SettingsPage title="Notificaciones" onBack={onBack} testID="notifications-screen">
       {loading ? (
@@ -69,7 +82,8 @@ export function NotificationsScreen({ onBack }: { onBack: () => void }) {
               title="Notificaciones push"
               hint="Avisos aunque Velmo esté cerrada"
               value={settings.push_enabled}
-              onChange={(v) => void change('push_enabled', v)}
+              busy={registering}
+              onChange={(v) => void switchPush(v)}
             />
           </SettingsCard>
           <SettingsCard>
