@@ -11,6 +11,9 @@ import { startStack, appEnv } from '../server/src/stack.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-'));
+// Headless Chromium reaches no browser vendor's push service: the push test subscribes with a
+// local stand-in that hands each push to the service worker.
+process.env.WEB_PUSH_ALLOW_LOOPBACK = '1';
 // Port 0 everywhere: each server binds a port of its own and the config follows.
 const stack = await startStack({ dataDir, dev: true, ports: { data: 0, realtime: 0, web: 0, app: 0 } });
 
