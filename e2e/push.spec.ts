@@ -3,7 +3,7 @@
 // "no subscription" reason; the push itself then travels the real way from the realtime server
 // to a local stand-in for the push service, which checks its VAPID signature, decrypts it with
 // the subscription's keys and hands it to Bob's service worker over CDP, whose push handler
-// shows the notification.
+// shows the notification. The address a tap opens shows the conversation.
 import { expect, test } from '@playwright/test';
 
 import { startPushService } from '../server/test/push-service-kit.js';
@@ -87,6 +87,12 @@ test("a message to a closed Velmo reaches Bob's service worker as a push and sho
         })),
       );
     await expect.poll(shown).toEqual([{ title: 'Ana', body: '¿Cenamos juntos?', data: expect.objectContaining({ conversationId: conversation }) }]);
+
+    // A tap with no Velmo page open makes the worker open this address: the conversation shows.
+    const opened = await context.newPage();
+    await opened.goto(`${stack.app}/#velmo-conversation=${encodeURIComponent(conversation)}`);
+    await expect(opened.getByTestId('room-title')).toHaveText('Ana');
+    await expect(opened.getByText('¿Cenamos juntos?')).toBeVisible();
     await context.close();
   } finally {
     await service.close();
