@@ -27,6 +27,7 @@ import {
   type WallpaperSetting,
 } from '#/chatroom/wallpaper';
 import { clearConversation, hideConversation, type ChatEntry } from '#/conversations/conversationService';
+import { setViewingConversation } from '#/core/alerts';
 import { blockUser, isUserBlocked, unblockUser } from '#/core/blockService';
 import { useAuth } from '#/core/session';
 import { useSocket } from '#/core/socket';
@@ -71,6 +72,12 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
   const isGroup = entry.conversation.type === 'group';
   const peerName = peerNameOf(entry);
   const peerAvatar = entry.conversation.avatar_url ?? peer?.avatar_url ?? null;
+
+  // The conversation on screen gets its tone but no vibration.
+  useEffect(() => {
+    setViewingConversation(conversationId);
+    return () => setViewingConversation(null);
+  }, [conversationId]);
 
   const [memberNames, setMemberNames] = useState<Record<string, string>>({});
   const [blocked, setBlocked] = useState(false);
