@@ -22,7 +22,7 @@ export function ReactionBar({ mine, onPick, onOpenFull }: Props) {
           testID={`reaction-quick-${emoji}`}
           accessibilityRole="button"
           accessibilityLabel={emoji}
-          accessibilityState={{ selected: emoji === mine }}
+          aria-selected={emoji === mine}
           onPress={() => onPick(emoji)}
           style={[styles.button, emoji === mine && styles.chosen]}
         >

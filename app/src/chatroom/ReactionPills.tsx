@@ -23,7 +23,7 @@ function ReactionPillsView({ summaries, isOwn, onToggle }: Props) {
           testID={`reaction-pill-${s.value}`}
           accessibilityRole="button"
           accessibilityLabel={s.count > 1 ? `${s.value} ${s.count}` : s.value}
-          accessibilityState={{ selected: s.mine }}
+          aria-selected={s.mine}
           onPress={() => onToggle(s.value)}
           style={[styles.pill, s.mine && styles.mine]}
         >
