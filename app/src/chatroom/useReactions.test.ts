@@ -35,6 +35,8 @@ describe('useReactions against the backend', () => {
     await sql('insert into public.conversation_members (conversation_id, user_id) values ($1, $2), ($1, $3)', [conversation, ana.id, bruno.id]);
     await app.actAs(ana);
   });
+  // The change channel's socket would otherwise keep reconnecting to the stopped backend.
+  afterAll(() => app.modules.supabase.realtime.disconnect());
 
   const open = (enabled = true) => app.modules.rtl.renderHook(() => app.modules.reactions.useReactions(conversation, ana.id, enabled));
   type Hook = ReturnType<typeof open>;

@@ -18,7 +18,12 @@ jest.mock('#/platform/toneFile', () => ({
 }));
 const { createAudioPlayer } = jest.requireMock('expo-audio') as { createAudioPlayer: jest.Mock };
 const played: string[] = [];
-createAudioPlayer.mockImplementation((source: { uri: string }) => ({ play: () => played.push(source.uri), remove: () => undefined }));
+let players = 0;
+let released = 0;
+createAudioPlayer.mockImplementation((source: { uri: string }) => {
+  players++;
+  return { play: () => played.push(source.uri), remove: () => released++ };
+});
 
 let origin: FakeOrigin;
 let realtime: RealtimeServer;
@@ -42,6 +47,8 @@ beforeAll(async () => {
   useAuth = require('#/core/session').useAuth;
 });
 afterAll(async () => {
+  // Every player made for a tone is released once it has played.
+  await waitFor(() => expect(released).toBe(players), { timeout: 5000 });
   link.disconnectSocket();
   await realtime.close();
   await origin.close();
