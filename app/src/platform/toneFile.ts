@@ -6,10 +6,9 @@ import { File, Paths } from 'expo-file-system';
 export function toneLocation(name: string, make: () => Uint8Array): string {
   const file = new File(Paths.cache, name);
   if (!file.exists) {
-    // Written aside and moved into place, so an interrupted write never leaves a short file
-    // under the name that later runs reuse.
+    // Written aside (over whatever an interrupted run left there) and moved into place, so a
+    // short file never sits under the name that later runs reuse.
     const partial = new File(Paths.cache, name + '.part');
-    if (partial.exists) partial.delete();
     partial.write(make());
     partial.moveSync(file);
   }
