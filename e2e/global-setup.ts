@@ -20,6 +20,8 @@ export default async function globalSetup() {
       SIGNIN_ADDRESS_SENDS: '100000',
       SIGNIN_RESEND_SECONDS: '1',
       MUSIC_SEARCH_URL: 'http://catalogue.invalid/search',
+      // The web app is exported with the reactions switched on, which ship off.
+      EXPO_PUBLIC_MESSAGE_REACTIONS: 'on',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -9,14 +9,17 @@ import { AttachSheet, type AttachOption } from '#/chatroom/AttachSheet';
 import { ChatWallpaper } from '#/chatroom/ChatWallpaper';
 import { getMemberNames } from '#/chatroom/chatRoomService';
 import { Composer } from '#/chatroom/Composer';
+import { EmojiPicker } from '#/chatroom/EmojiPicker';
 import { GroupInfoScreen } from '#/chatroom/GroupInfoScreen';
 import { MessageActionPanel } from '#/chatroom/MessageActionPanel';
 import { MessageList } from '#/chatroom/MessageList';
+import { ReactionBar } from '#/chatroom/ReactionBar';
 import { ReportDialog } from '#/chatroom/ReportDialog';
 import { RoomHeader } from '#/chatroom/RoomHeader';
 import type { RoomMessage } from '#/chatroom/roomMessages';
 import type { SwipeAction } from '#/chatroom/swipeGesture';
 import { useMediaSends } from '#/chatroom/useMediaSends';
+import { useReactions } from '#/chatroom/useReactions';
 import { useRoom } from '#/chatroom/useRoom';
 import {
   DEFAULT_WALLPAPER,
@@ -27,7 +30,10 @@ import {
   type WallpaperSetting,
 } from '#/chatroom/wallpaper';
 import { clearConversation, hideConversation, type ChatEntry } from '#/conversations/conversationService';
+import { setViewingConversation } from '#/core/alerts';
+import { useAndroidBack } from '#/core/back';
 import { blockUser, isUserBlocked, unblockUser } from '#/core/blockService';
+import { FEATURES } from '#/core/features';
 import { useAuth } from '#/core/session';
 import { useSocket } from '#/core/socket';
 import { useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
@@ -65,12 +71,19 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
   const language = useAuth((s) => s.language);
   const socket = useSocket();
   const { room, state } = useRoom({ entry, userId, language, socket });
+  const reactions = useReactions(entry.conversation.id, userId, FEATURES.messageReactions);
 
   const conversationId = entry.conversation.id;
   const peer = entry.otherMember;
   const isGroup = entry.conversation.type === 'group';
   const peerName = peerNameOf(entry);
   const peerAvatar = entry.conversation.avatar_url ?? peer?.avatar_url ?? null;
+
+  // The conversation on screen gets its tone but no vibration.
+  useEffect(() => {
+    setViewingConversation(conversationId);
+    return () => setViewingConversation(null);
+  }, [conversationId]);
 
   const [memberNames, setMemberNames] = useState<Record<string, string>>({});
   const [blocked, setBlocked] = useState(false);
@@ -84,6 +97,8 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
   const [groupInfoOpen, setGroupInfoOpen] = useState(false);
   const [wallpaper, setWallpaper] = useState<WallpaperSetting>(DEFAULT_WALLPAPER);
   const [wallpaperOpen, setWallpaperOpen] = useState(false);
+  /** The message the full emoji picker reacts to, while it is open. */
+  const [reactionTarget, setReactionTarget] = useState<string | null>(null);
   const [originals, setOriginals] = useState<ReadonlySet<string>>(new Set());
   const toggleOriginal = useCallback(
     (message: RoomMessage) =>
@@ -230,6 +245,26 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
   ];
 
   const closeActions = useCallback(() => setActionTarget(null), []);
+  const closeReactionPicker = useCallback(() => setReactionTarget(null), []);
+  useAndroidBack(() => {
+    closeReactionPicker();
+    return true;
+  }, reactionTarget !== null);
+  const reactionBar =
+    FEATURES.messageReactions && actionTarget ? (
+      <ReactionBar
+        mine={reactions.byMessage.get(actionTarget.id)?.find((s) => s.mine)?.value}
+        onPick={(emoji) => {
+          reactions.toggle(actionTarget.id, emoji);
+          closeActions();
+        }}
+        onOpenFull={() => {
+          setReactionTarget(actionTarget.id);
+          closeActions();
+          input.current?.blur();
+        }}
+      />
+    ) : undefined;
 
   // The group's info takes the room's place; the room keeps its state underneath.
   if (groupInfoOpen) return <GroupInfoScreen conversationId={conversationId} onBack={() => setGroupInfoOpen(false)} onLeft={onBack} />;
@@ -260,6 +295,8 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
               onRetry={room.retry}
               onSwipe={onSwipe}
               originals={originals}
+              reactions={reactions.byMessage}
+              onToggleReaction={reactions.toggle}
             />
           ) : (
             <View style={styles.loading}>
@@ -282,6 +319,14 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
           recordHint={recordHint}
           inputRef={input}
         />
+        {reactionTarget !== null && (
+          <EmojiPicker
+            onSelect={(emoji) => {
+              reactions.toggle(reactionTarget, emoji);
+              closeReactionPicker();
+            }}
+          />
+        )}
       </KeyboardAvoidingView>
 
       <MessageActionPanel
@@ -295,6 +340,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
         onRetry={room.retry}
         showingOriginal={actionTarget !== null && originals.has(actionTarget.id)}
         onToggleOriginal={toggleOriginal}
+        reactionBar={reactionBar}
       />
       <ActionSheet visible={menuOpen} title={peerName} options={menuOptions} onClose={() => setMenuOpen(false)} />
       <ActionSheet visible={wallpaperOpen} title="Fondo del chat" options={wallpaperOptions} onClose={() => setWallpaperOpen(false)} />

@@ -18,6 +18,7 @@ const STICKER_COLUMNS = 4;
 
 interface Props {
   onSelect: (emoji: string) => void;
+  /** Without it the picker has no backspace button. */
   onBackspace?: () => void;
   /** Without it the picker has no sticker tab. */
   onSendSticker?: (url: string) => void;
@@ -93,7 +94,7 @@ export function EmojiPicker({ onSelect, onBackspace, onSendSticker, height = 300
           placeholder="Buscar emoji"
           placeholderTextColor={palette.text.muted}
         />
-        <IconButton testID="emoji-backspace" icon="backspace-outline" label="Borrar" onPress={() => onBackspace?.()} />
+        {onBackspace ? <IconButton testID="emoji-backspace" icon="backspace-outline" label="Borrar" onPress={onBackspace} /> : null}
       </View>
       {onSendSticker ? (
         <View style={styles.tabs}>

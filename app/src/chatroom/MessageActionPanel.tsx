@@ -1,6 +1,7 @@
 // The long-press panel of a message: reply, copy, the original of a translation, and delete
-// (own) or report (others').
+// (own) or report (others'), with the quick reactions above them when the room offers them.
 import { Ionicons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isTranslated } from '#/chatroom/originalText';
@@ -42,9 +43,11 @@ interface Props {
   /** Whether the message shows its original now. */
   showingOriginal: boolean;
   onToggleOriginal: (message: RoomMessage) => void;
+  /** Shown above the actions. */
+  reactionBar?: ReactNode;
 }
 
-export function MessageActionPanel({ message, mine, onClose, onReply, onCopy, onDelete, onReport, onRetry, showingOriginal, onToggleOriginal }: Props) {
+export function MessageActionPanel({ message, mine, onClose, onReply, onCopy, onDelete, onReport, onRetry, showingOriginal, onToggleOriginal, reactionBar }: Props) {
   const styles = useThemedStyles(buildStyles);
   useAndroidBack(() => {
     onClose();
@@ -60,6 +63,7 @@ export function MessageActionPanel({ message, mine, onClose, onReply, onCopy, on
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onClose}>
       <Pressable testID="message-actions-backdrop" style={styles.backdrop} onPress={onClose}>
+        {reactionBar}
         <Pressable testID="message-actions" style={styles.panel} onPress={() => undefined}>
           <MessageAction icon="arrow-undo-outline" label="Responder" onPress={then(() => onReply(message))} />
           {text ? <MessageAction icon="copy-outline" label="Copiar" onPress={then(() => onCopy(text))} /> : null}

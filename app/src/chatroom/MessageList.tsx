@@ -5,6 +5,7 @@ import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { MessageRow } from '#/chatroom/MessageRow';
+import type { ReactionSummary } from '#/chatroom/reactionModel';
 import { UNKNOWN_MEMBER } from '#/chatroom/chatRoomService';
 import type { RoomMessage } from '#/chatroom/roomMessages';
 import type { SwipeAction } from '#/chatroom/swipeGesture';
@@ -26,12 +27,18 @@ interface Props {
   onSwipe: (message: RoomMessage, action: SwipeAction) => void;
   /** Messages shown as written rather than translated. */
   originals: ReadonlySet<string>;
+  /** Each message's reaction summaries. */
+  reactions: Map<string, ReactionSummary[]>;
+  onToggleReaction: (messageId: string, emoji: string) => void;
 }
+
+/** One list for every message without reactions, so their rows stay memoised. */
+const NO_REACTIONS: ReactionSummary[] = [];
 
 const keyOf = (m: RoomMessage) => m.id;
 
 export function MessageList(props: Props) {
-  const { messages, userId, isGroup, memberNames, peerTyping, loadingOlder, onNearTop, onLongPress, onRetry, onSwipe, originals } = props;
+  const { messages, userId, isGroup, memberNames, peerTyping, loadingOlder, onNearTop, onLongPress, onRetry, onSwipe, originals, reactions, onToggleReaction } = props;
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
   // The inverted list draws its first item at the bottom.
@@ -52,10 +59,12 @@ export function MessageList(props: Props) {
           onRetry={onRetry}
           onSwipe={onSwipe}
           original={originals.has(item.id)}
+          reactions={reactions.get(item.id) ?? NO_REACTIONS}
+          onToggleReaction={onToggleReaction}
         />
       );
     },
-    [userId, byId, isGroup, memberNames, onLongPress, onRetry, onSwipe, originals],
+    [userId, byId, isGroup, memberNames, onLongPress, onRetry, onSwipe, originals, reactions, onToggleReaction],
   );
 
   return (

@@ -7,6 +7,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MessageMedia } from '#/chatroom/MessageMedia';
 import { originalLabel } from '#/chatroom/originalText';
+import type { ReactionSummary } from '#/chatroom/reactionModel';
+import { ReactionPills } from '#/chatroom/ReactionPills';
 import type { RoomMessage } from '#/chatroom/roomMessages';
 import { SwipeReplyBubble } from '#/chatroom/SwipeReplyBubble';
 import type { SwipeAction } from '#/chatroom/swipeGesture';
@@ -28,6 +30,8 @@ interface Props {
   onSwipe: (message: RoomMessage, action: SwipeAction) => void;
   /** Shows the text as written instead of its translation. */
   original?: boolean;
+  reactions: ReactionSummary[];
+  onToggleReaction: (messageId: string, emoji: string) => void;
 }
 
 type Mark = { icon: IconName; label: string; tone: 'error' | 'muted' | 'accent' };
@@ -44,7 +48,7 @@ export function statusMark(m: RoomMessage): Mark {
 /** Hours and minutes, two digits each, in the device's own format. */
 export const formatTime = (iso: string) => new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 
-function MessageRowView({ message, mine, senderName, quote, onLongPress, onRetry, onSwipe, original = false }: Props) {
+function MessageRowView({ message, mine, senderName, quote, onLongPress, onRetry, onSwipe, original = false, reactions, onToggleReaction }: Props) {
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
   const mark = mine ? statusMark(message) : null;
@@ -90,6 +94,7 @@ function MessageRowView({ message, mine, senderName, quote, onLongPress, onRetry
           </View>
         </Pressable>
       </View>
+      <ReactionPills summaries={reactions} isOwn={mine} onToggle={(emoji) => onToggleReaction(message.id, emoji)} />
     </SwipeReplyBubble>
   );
 }

@@ -15,6 +15,7 @@ import { startDirectChat } from '#/contacts/contactsService';
 import type { DeepLink } from '#/contacts/deepLinks';
 import { acceptInvite } from '#/contacts/inviteService';
 import { MainTabs } from '#/conversations/MainTabs';
+import { useMessageAlerts } from '#/core/alerts';
 import { makeConfirmExit, useAndroidBack } from '#/core/back';
 import { onSignedOut, useAuth } from '#/core/session';
 import { loadTheme, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
@@ -54,6 +55,7 @@ function Root() {
   const links = useLinkActions(openConversationById);
   useNotificationTaps(openConversationById);
   const firstSignIn = useFirstSignIn();
+  useMessageAlerts();
 
   useEffect(() => {
     void loadTheme().finally(() => setThemeReady(true));
