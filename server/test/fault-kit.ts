@@ -178,7 +178,14 @@ export class Member {
     first = 0,
   ) {
     this.next = first;
-    this.ready = this.open(false);
+    this.ready = this.reopen(false);
+  }
+
+  /** A member closed while reconnecting stops trying; that is no failure of anyone's. */
+  private reopen(again: boolean) {
+    const opening = this.open(again);
+    opening.catch(() => {});
+    return opening;
   }
 
   /** Resolves once the member is connected and joined. */
@@ -198,7 +205,7 @@ export class Member {
         });
         socket.once('disconnect', () => {
           this.socket = null;
-          if (!this.closed) this.ready = this.open(true);
+          if (!this.closed) this.ready = this.reopen(true);
         });
         socket.emit('join_conversation', this.conversationId);
         if (again) await this.rereadConversation();

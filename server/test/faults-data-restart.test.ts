@@ -76,7 +76,9 @@ describe.each(backends)('the data service restarted under a session (%s)', (back
     expect(read).toHaveLength(40);
     const { data: refreshed, error: refreshError } = await app.auth.refreshSession();
     expect(refreshError).toBeNull();
-    expect(refreshed.session!.access_token).not.toBe(ana.session.access_token);
+    expect(refreshed.session!.refresh_token).not.toBe(ana.session.refresh_token);
+    const { data: again } = await app.from('messages').select('id').eq('conversation_id', conv);
+    expect(again).toHaveLength(40);
 
     await until(async () => statuses.lastIndexOf('SUBSCRIBED') > 0, 'the subscription again', 20_000);
     const { error: reactError } = await app
