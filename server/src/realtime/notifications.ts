@@ -59,7 +59,7 @@ export const LOSS_NOTICED_MS = 10_000;
 /**
  * Messages stored since `since`, again to the members whose sockets are on this instance: while
  * this instance heard nothing, the fan-outs of the others did not reach it (the app takes a
- * message once, by its id).
+ * message once, by its id). As with announcements, what is older than an hour is let go.
  */
 export async function redeliverSince(rt: Realtime, since: Date) {
   const users = [...new Set((await rt.io.local.fetchSockets()).map((s) => s.data.userId))];
@@ -72,7 +72,7 @@ export async function redeliverSince(rt: Realtime, since: Date) {
        from public.conversation_members cm
        join public.messages m on m.conversation_id = cm.conversation_id
        left join public.profiles p on p.user_id = cm.user_id
-      where cm.user_id = any($1::uuid[]) and m.created_at >= $2 and m.deleted_at is null
+      where cm.user_id = any($1::uuid[]) and m.created_at >= greatest($2::timestamptz, now() - interval '1 hour') and m.deleted_at is null
       order by m.created_at`,
     [users, since],
   );
