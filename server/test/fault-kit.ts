@@ -164,6 +164,8 @@ export class Member {
   readonly heard = new Map<string, number>();
   /** Ids the rereads after a reconnection found. */
   readonly reread = new Set<string>();
+  /** Sends waiting for their answer. */
+  inFlight = 0;
   private socket: Socket | null = null;
   private url = '';
   private next: number;
@@ -209,6 +211,8 @@ export class Member {
         });
         socket.emit('join_conversation', this.conversationId);
         if (again) await this.rereadConversation();
+        // Lost again while reading: the next connection is already on its way.
+        if (!socket.connected) return await this.ready;
         this.socket = socket;
         this.url = url;
         return socket;
@@ -258,12 +262,14 @@ export class Member {
       const done = (outcome: Outcome) => {
         if (settled) return;
         settled = true;
+        this.inFlight--;
         clearTimeout(timer);
         socket.off('disconnect', lost);
         resolve({ outcome, url });
       };
       const lost = () => done('lost');
       const timer = setTimeout(lost, ANSWER_MS);
+      this.inFlight++;
       socket.once('disconnect', lost);
       socket.emit('send_message', { conversationId: this.conversationId, bodyOriginal: clientId, clientId }, (answer: { ok?: boolean }) =>
         done(answer?.ok === true ? 'ok' : 'refused'),

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestStack, type TestStack } from './harness.js';
 import { load, membersOf, seedPairs, startRelay, tally, whole, type Member, type Relay } from './fault-kit.js';
+import { until } from './realtime-kit.js';
 
 describe.each(backends)('sockets dropped mid-send (%s)', (backend) => {
   let stack: TestStack;
@@ -23,16 +24,19 @@ describe.each(backends)('sockets dropped mid-send (%s)', (backend) => {
 
   it('stores each resent message once and delivers it once', async () => {
     pairs = membersOf(await seedPairs(stack.db, stack.config, 8), [relay.url], stack.db);
-    await Promise.all(pairs.flat().map((m) => m.connected()));
+    const members = pairs.flat();
+    await Promise.all(members.map((m) => m.connected()));
 
     const sent = await load(pairs, 25, 100, async () => {
       for (let cut = 0; cut < 4; cut++) {
-        await new Promise((r) => setTimeout(r, 500));
+        await new Promise((r) => setTimeout(r, 400));
+        // Cut while a send waits for its answer, so that the send or its answer is surely lost.
+        await until(async () => members.some((m) => m.inFlight > 0), 'a send in flight');
         relay.cut();
       }
     });
     expect(await tally(stack.db, sent)).toEqual(whole(sent.length));
-    // Some sends really went twice: their answer or they themselves were lost with the socket.
-    expect(sent.filter((s) => s.outcomes.includes('lost')).length).toBeGreaterThan(0);
+    // Each cut took a send or its answer with it, and that send went again.
+    expect(sent.flatMap((s) => s.outcomes).filter((o) => o === 'lost').length).toBeGreaterThanOrEqual(4);
   });
 });
