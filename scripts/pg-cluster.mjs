@@ -2,7 +2,7 @@
 // temporary directory, listening on loopback only. PostgreSQL refuses to run as root, so as
 // root it runs as the `postgres` system user.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, chmodSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -57,7 +57,7 @@ export async function startPgCluster({ maxConnections = 200 } = {}) {
   const data = path.join(dir, 'data');
   const [initCmd, initArgs] = asPostgres(pgBin('initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8']);
   execFileSync(initCmd, initArgs, { stdio: 'ignore' });
-  const { proc, port } = await onFreePort(async (port) => {
+  const launch = async (port) => {
     const [cmd, args] = asPostgres(pgBin('postgres'), [
       '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off',
       '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', `max_connections=${maxConnections}`,
@@ -79,11 +79,20 @@ export async function startPgCluster({ maxConnections = 200 } = {}) {
       }
       await new Promise((r) => setTimeout(r, 100));
     }
-  });
+  };
+  let { proc, port } = await onFreePort(launch);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
     url,
     port,
+    /** A fast shutdown (every session ended, a checkpoint written) and a start on the same port. */
+    async restart() {
+      const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const exited = new Promise((r) => proc.once('exit', r));
+      process.kill(postmaster, 'SIGINT');
+      await exited;
+      ({ proc } = await launch(port));
+    },
     async stop() {
       // runuser ignores SIGINT; it passes SIGTERM on to the server it runs.
       proc.kill(asRoot ? 'SIGTERM' : 'SIGINT');

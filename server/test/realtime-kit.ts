@@ -13,6 +13,11 @@ export async function connect(url: string, accessToken: string, extra: Record<st
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
+    // A connection lost during the handshake ends it without either of those.
+    socket.once('disconnect', (reason) => reject(new Error(reason)));
+  }).catch((err) => {
+    socket.close();
+    throw err;
   });
   return socket;
 }

@@ -26,12 +26,18 @@ export interface DataServer {
   close(): Promise<void>;
 }
 
+/** How long a closing server lets the requests in flight finish. */
+const CLOSE_GRACE_MS = 5000;
+
 export async function startDataServer(base: DataContext, port: number): Promise<DataServer> {
   const log = base.log.child({ service: 'data' });
   const sessions = await startSessionGate(base.db);
   const ctx: DataContext = { ...base, log, sessions };
   // Long `in.(...)` filters (the chat list sends hundreds of ids) need a large header limit.
+  const answering = new Set<http.ServerResponse>();
   const server = http.createServer({ maxHeaderSize: 1024 * 1024 }, async (req, res) => {
+    answering.add(res);
+    res.once('close', () => answering.delete(res));
     if (cors(req, res, CORS)) return;
     let url: URL;
     try {
@@ -65,8 +71,17 @@ export async function startDataServer(base: DataContext, port: number): Promise<
     async close() {
       await janitor.stop();
       await realtime.close();
+      // Requests in flight finish first: a write whose answer were cut off would be sent again
+      // by the app and stored twice. Only one that overstays the grace is cut.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      let grace: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all([...answering].map((res) => new Promise((r) => res.once('close', r)))),
+        new Promise((r) => (grace = setTimeout(r, CLOSE_GRACE_MS))),
+      ]);
+      clearTimeout(grace);
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closed;
       await sessions.close();
     },
   };

@@ -13,10 +13,19 @@ import { messageLanguage, readerGroups, translateForGroup } from './translation.
 /** `readers` come with rows the server stored itself; others are looked up (and receipted) here. */
 export function deliverMessage(rt: Realtime, row: Message, readers?: Reader[]): Promise<unknown> {
   // A conversation's messages go out in the order they were stored.
-  return rt.inOrder(row.conversation_id, () => fanOut(rt, row, readers));
+  return rt.inOrder(row.conversation_id, () => fanOut(rt, row, readers, true));
 }
 
-async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined) {
+/**
+ * A resend of a stored message goes to every member again: the instance that stored it may
+ * have died before its fan-out (the app takes a message once, by its id). Its receipts and
+ * pushes were settled when it was stored.
+ */
+export function deliverAgain(rt: Realtime, row: Message): Promise<unknown> {
+  return rt.inOrder(row.conversation_id, () => fanOut(rt, row, undefined, false));
+}
+
+async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined, first: boolean) {
   const row = await withDetectedLanguage(rt, stored);
   const readers = known ?? (await recordSent(rt.db, row));
   const reached = new Set(readers.filter((r) => r.reached).map((r) => r.user_id));
@@ -35,6 +44,7 @@ async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined
         displayBody = await withBudget(translation, rt.settings.translationBudgetMs);
       }
       rt.io.to(group.userIds.map(userRoom)).emit('message_created', displayBody ? { message: row, displayBody } : { message: row });
+      if (!first) return;
       for (const userId of group.userIds.filter((u) => reached.has(u))) {
         rt.io.to(userRoom(row.sender_id)).emit('message_delivered', { messageId: row.id, userId });
       }

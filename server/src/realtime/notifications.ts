@@ -3,6 +3,7 @@
 // a message is fanned out once, by the instance that claims it. After a gap in the
 // notifications (the listener lost its connection) an instance catches up on what it missed.
 import { id } from '@velmo/protocol/events';
+import type { Message } from '@velmo/protocol/records';
 import { z } from 'zod';
 import type { Realtime } from './context.js';
 import { deliverMessage } from './delivery.js';
@@ -50,6 +51,34 @@ export async function claimUnheard(rt: Realtime) {
      select message_id from taken order by announced_at`,
   );
   for (const { message_id } of rows) await fanOutStored(rt, message_id);
+}
+
+/** A connection lost without a word is noticed within two of the listener's pings. */
+export const LOSS_NOTICED_MS = 10_000;
+
+/**
+ * Messages stored since `since`, again to the members whose sockets are on this instance: while
+ * this instance heard nothing, the fan-outs of the others did not reach it (the app takes a
+ * message once, by its id). As with announcements, what is older than an hour is let go.
+ */
+export async function redeliverSince(rt: Realtime, since: Date) {
+  const users = [...new Set((await rt.io.local.fetchSockets()).map((s) => s.data.userId))];
+  if (!users.length) return;
+  const { rows } = await rt.db.query<{ user_id: string; row: Message; display_body: string | null }>(
+    `select cm.user_id, to_jsonb(m.*) as row,
+            (select t.translated_body from public.message_translations t
+              where t.message_id = m.id and t.target_language = p.preferred_chat_language and t.status = 'completed'
+                and m.sender_id <> cm.user_id) as display_body
+       from public.conversation_members cm
+       join public.messages m on m.conversation_id = cm.conversation_id
+       left join public.profiles p on p.user_id = cm.user_id
+      where cm.user_id = any($1::uuid[]) and m.created_at >= greatest($2::timestamptz, now() - interval '1 hour') and m.deleted_at is null
+      order by m.created_at`,
+    [users, since],
+  );
+  for (const { user_id, row, display_body } of rows) {
+    rt.io.local.to(userRoom(user_id)).emit('message_created', display_body ? { message: row, displayBody: display_body } : { message: row });
+  }
 }
 
 /**

@@ -3,10 +3,9 @@
 import type { Ack, ParsedPayload } from '@velmo/protocol/events';
 import type { Realtime } from './context.js';
 import { sendRefusal } from './access.js';
-import { deliverMessage } from './delivery.js';
+import { deliverAgain, deliverMessage } from './delivery.js';
 import { mediaUrlAllowed, namesProgram } from './media.js';
 import { storeMessage } from './messages.js';
-import { userRoom } from './rooms.js';
 import { messageLanguage } from './translation.js';
 
 export async function sendMessage(rt: Realtime, senderId: string, p: ParsedPayload<'send_message'>): Promise<Ack> {
@@ -20,11 +19,6 @@ export async function sendMessage(rt: Realtime, senderId: string, p: ParsedPaylo
   const detected = p.bodyOriginal.trim() ? await messageLanguage(rt.db, rt.translator, senderId, p.bodyOriginal) : null;
   const stored = await storeMessage(rt.db, senderId, p, detected);
   if ('refusal' in stored) return { ok: false, error: stored.refusal };
-  if (stored.duplicate) {
-    // Everyone else had it the first time; the resending device missed its own copy.
-    rt.io.to(userRoom(senderId)).emit('message_created', { message: stored.row });
-  } else {
-    rt.track(deliverMessage(rt, stored.row, stored.readers));
-  }
+  rt.track(stored.duplicate ? deliverAgain(rt, stored.row) : deliverMessage(rt, stored.row, stored.readers));
   return { ok: true };
 }

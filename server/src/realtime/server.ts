@@ -23,9 +23,11 @@ import { errorInfo } from '#log.js';
 import {
   claimUnheard,
   forgetOldClaims,
+  LOSS_NOTICED_MS,
   onAccountChanged,
   onMembershipChanged,
   onMessageInserted,
+  redeliverSince,
   resyncSockets,
 } from './notifications.js';
 import { heartbeat, presenceAudience, registerInstance, retireInstance, socketConnected, socketDisconnected } from './presence.js';
@@ -174,8 +176,13 @@ export async function startRealtimeServer(
   // After a gap: announcements nobody claimed go out, and the sockets are put right for the
   // account and membership changes of the gap (one resync covers both channels).
   const catchUp = (resync: (rt: Realtime) => Promise<void>) => ({ onReconnect: () => rt.track(resync(rt)) });
+  // Messages fanned out by other instances while this one was deaf go again to its sockets.
+  let deafSince = new Date();
   const stopListening = await Promise.all([
-    ctx.db.listen('velmo_message', onNote(onMessageInserted), catchUp(claimUnheard)),
+    ctx.db.listen('velmo_message', onNote(onMessageInserted), {
+      onLost: () => (deafSince = new Date(Date.now() - LOSS_NOTICED_MS)),
+      onReconnect: () => rt.track(claimUnheard(rt).then(() => redeliverSince(rt, deafSince))),
+    }),
     ctx.db.listen('velmo_account', onNote(onAccountChanged), catchUp(resyncSockets)),
     ctx.db.listen('velmo_membership', onNote(onMembershipChanged)),
   ]);
