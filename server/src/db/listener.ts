@@ -36,6 +36,13 @@ export function createListener(url: string, log?: Logger, pingMs = 5000): Listen
   let attempts = 0;
 
   const quoted = (channel: string) => `"${channel.replace(/"/g, '""')}"`;
+  const queues = new WeakMap<pg.Client, Promise<unknown>>();
+  /** One statement at a time on a connection: pg deprecates overlapping queries on one client. */
+  function query(c: pg.Client, sql: string) {
+    const next = (queues.get(c) ?? Promise.resolve()).then(() => c.query(sql));
+    queues.set(c, next.catch(() => {}));
+    return next;
+  }
   const tell = (event: keyof ListenOptions) => {
     for (const subscribers of channels.values()) for (const s of subscribers) s.options[event]?.();
   };
@@ -51,7 +58,7 @@ export function createListener(url: string, log?: Logger, pingMs = 5000): Listen
     c.once('end', () => lost(c));
     client = c;
     try {
-      for (const channel of channels.keys()) await c.query(`listen ${quoted(channel)}`);
+      for (const channel of channels.keys()) await query(c, `listen ${quoted(channel)}`);
     } catch (err) {
       drop(c);
       throw err;
@@ -96,7 +103,7 @@ export function createListener(url: string, log?: Logger, pingMs = 5000): Listen
     const c = client;
     if (!c) return;
     const silent = setTimeout(() => lost(c), pingMs);
-    c.query('select 1').then(
+    query(c, 'select 1').then(
       () => clearTimeout(silent),
       () => clearTimeout(silent),
     );
@@ -120,7 +127,7 @@ export function createListener(url: string, log?: Logger, pingMs = 5000): Listen
         // While reconnecting, the channel is listened to with the others once the connection is back.
         if (!client && !retry) await (connecting ??= open().finally(() => (connecting = null)));
         // A connection opened meanwhile may have missed it; listening twice does no harm.
-        if (first && client) await client.query(`listen ${quoted(channel)}`);
+        if (first && client) await query(client, `listen ${quoted(channel)}`);
       } catch (err) {
         subscribers.delete(subscriber);
         if (!subscribers.size) channels.delete(channel);
@@ -130,7 +137,7 @@ export function createListener(url: string, log?: Logger, pingMs = 5000): Listen
         if (!subscribers.delete(subscriber) || subscribers.size) return;
         channels.delete(channel);
         if (!channels.size) return stop();
-        await client?.query(`unlisten ${quoted(channel)}`).catch(() => {});
+        if (client) await query(client, `unlisten ${quoted(channel)}`).catch(() => {});
       };
     },
     async close() {
