@@ -123,7 +123,7 @@ function Root() {
           onNoticeClose={links.closeNotice}
         />
         <ConfirmDialog request={links.confirm} onClose={links.closeConfirm} />
-        <CallLayer />
+        <CallLayer onOpenConversation={openConversationById} />
         <IncomingCallLayer />
       </AppLockGate>
     </View>
