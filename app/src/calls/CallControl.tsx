@@ -24,7 +24,8 @@ export function CallControl({ icon, label, active = false, danger = false, rotat
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !onPress, selected: active }}
+      accessibilityState={{ disabled: !onPress }}
+      aria-selected={active}
       disabled={!onPress}
       onPress={onPress}
       style={[styles.control, !onPress && styles.disabled]}

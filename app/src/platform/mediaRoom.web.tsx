@@ -108,7 +108,14 @@ const ROOM_EVENTS = [
 ] as const;
 
 export const connectMediaRoom: MediaRoomModule['connectMediaRoom'] = async ({ url, token, video }) => {
-  const room = new Room({ adaptiveStream: false, dynacast: false, videoCaptureDefaults: { resolution: VideoPresets.h540.resolution } });
+  // One peer connection per direction, the classic signalling path that every LiveKit server
+  // (the embedded one included) speaks, and no probe of a newer one first.
+  const room = new Room({
+    adaptiveStream: false,
+    dynacast: false,
+    singlePeerConnection: false,
+    videoCaptureDefaults: { resolution: VideoPresets.h540.resolution },
+  });
   const listeners = new Set<() => void>();
   let left = false;
   let state = snapshot(room, false);
