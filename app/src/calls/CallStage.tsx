@@ -1,6 +1,7 @@
 // The full call screen: the other party's video (or picture) on the stage, the local camera in
 // a draggable preview, the top bar with the timer, and the controls. In a video call the
 // controls hide after a while and a tap brings them back.
+import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,7 +11,7 @@ import { CallControl } from '#/calls/CallControl';
 import { useCallTimerText } from '#/calls/callTimer';
 import { DraggableVideoWindow } from '#/calls/DraggableVideoWindow';
 import type { CallRoom } from '#/calls/useCallRoom';
-import { spacing, typography, useThemeColors, useThemedStyles, fixedColors, type Palette } from '#/core/theme';
+import { fixedColors, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { Avatar } from '#/ui/Avatar';
 import { BottomSheet } from '#/ui/BottomSheet';
 import { IconButton } from '#/ui/IconButton';
@@ -68,7 +69,7 @@ export function CallStage({ active, room, onOpenChat, onMinimize }: Props) {
       )}
       {peer?.audioMuted && state?.status === 'connected' ? (
         <View testID="call-peer-muted" accessibilityLabel="Micrófono silenciado" style={[styles.peerMuted, { top: insets.top + 64 }]}>
-          <IconButton icon="mic-off" label="Micrófono silenciado" size={18} color={fixedColors.white} />
+          <Ionicons name="mic-off" size={18} color={fixedColors.white} />
         </View>
       ) : null}
       {!panel && !pip ? <Pressable testID="call-show-controls" accessibilityLabel="Mostrar controles" style={StyleSheet.absoluteFill} onPress={() => setControlsVisible(true)} /> : null}

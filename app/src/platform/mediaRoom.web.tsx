@@ -180,7 +180,7 @@ export const MediaVideoView: MediaRoomModule['MediaVideoView'] = ({ track, mirro
     return () => void videoTrack.detach(target);
   }, [videoTrack]);
   return (
-    <View style={style} pointerEvents="none">
+    <View style={[style, { pointerEvents: 'none' }]}>
       <video
         ref={element}
         data-video-track={track.local ? 'local' : 'remote'}
