@@ -17,8 +17,7 @@ const SUBSYSTEM_USES = {
   // administration console; the contacts' calls are placed through the call service.
   conversations: ['contacts', 'admin', 'calls'],
   // The room reads its message pages through the conversation data service; its group
-  // screens pick new members among the contacts;
-  // its header and profile sheet place calls.
+  // screens pick new members among the contacts; its header and profile sheet place calls.
   chatroom: ['conversations', 'contacts', 'calls'],
   contacts: [],
   // A story reply goes into the author's direct chat as an ordinary text send.
