@@ -152,6 +152,12 @@ describe('the call layer', () => {
     expect(store.getActiveCall()?.minimized).toBe(true);
   });
 
+  it('signing out (the layer going away) leaves the room and drops the call', async () => {
+    await startCall('voice');
+    screen.unmount();
+    expect([store.getActiveCall(), mockMedia.left]).toEqual([null, 1]);
+  });
+
   it('without a conversation the "Más" sheet has no options', async () => {
     await startCall('voice');
     fireEvent.press(screen.getByTestId('call-more'));

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
-import { setCallMinimized, useActiveCall, type ActiveCall } from '#/calls/activeCall';
+import { clearActiveCall, setCallMinimized, useActiveCall, type ActiveCall } from '#/calls/activeCall';
 import { CallStage } from '#/calls/CallStage';
 import { MiniCall } from '#/calls/MiniCall';
 import { useCallRoom } from '#/calls/useCallRoom';
@@ -33,6 +33,9 @@ export function CallLayer({ onOpenConversation }: Props) {
   const callId = active?.call.callId ?? null;
   const callType = active?.callType ?? null;
   const [readyFor, setReadyFor] = useState<string | null>(null);
+
+  // The layer lives as long as the user is signed in: a call does not outlast the session.
+  useEffect(() => clearActiveCall, []);
 
   useEffect(() => {
     if (!callId || !callType) return;
