@@ -177,6 +177,8 @@ export const MediaVideoView: MediaRoomModule['MediaVideoView'] = ({ track, mirro
     const target = element.current;
     if (!target) return;
     videoTrack.attach(target);
+    // Autoplay alone may hold back a video that starts off screen (a window sliding in).
+    target.play().catch(() => undefined);
     return () => void videoTrack.detach(target);
   }, [videoTrack]);
   return (
