@@ -14,11 +14,11 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const SUBSYSTEM_USES = {
   signin: [],
   // The main tabs show the Contacts tab and the new-chat screen; the chats' shield opens the
-  // administration console.
-  conversations: ['contacts', 'admin'],
+  // administration console; the contacts' calls are placed through the call service.
+  conversations: ['contacts', 'admin', 'calls'],
   // The room reads its message pages through the conversation data service; its group
-  // screens pick new members among the contacts.
-  chatroom: ['conversations', 'contacts'],
+  // screens pick new members among the contacts; its header and profile sheet place calls.
+  chatroom: ['conversations', 'contacts', 'calls'],
   contacts: [],
   // A story reply goes into the author's direct chat as an ordinary text send.
   stories: ['contacts', 'chatroom'],

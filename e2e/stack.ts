@@ -14,6 +14,8 @@ const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-'));
 // Headless Chromium reaches no browser vendor's push service: the push test subscribes with a
 // local stand-in that hands each push to the service worker.
 process.env.WEB_PUSH_ALLOW_LOOPBACK = '1';
+// Calls ring out quickly here, so a test can see an unanswered call become missed.
+process.env.CALL_RING_TIMEOUT_MS ??= '10000';
 // Port 0 everywhere: each server binds a port of its own and the config follows.
 const stack = await startStack({ dataDir, dev: true, ports: { data: 0, realtime: 0, web: 0, app: 0 } });
 

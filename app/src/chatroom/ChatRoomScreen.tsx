@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View, ActivityIndicator, type TextInput } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { placeCall } from '#/calls/placeCall';
 import { AttachSheet, type AttachOption } from '#/chatroom/AttachSheet';
 import { ChatWallpaper } from '#/chatroom/ChatWallpaper';
 import { getMemberNames } from '#/chatroom/chatRoomService';
@@ -39,7 +40,7 @@ import { useSocket } from '#/core/socket';
 import { useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { ActionSheet } from '#/ui/ActionSheet';
 import { ConfirmDialog, type ConfirmRequest } from '#/ui/ConfirmDialog';
-import { ContactProfileSheet } from '#/ui/ContactProfileSheet';
+import { ContactProfileSheet, type CallType } from '#/ui/ContactProfileSheet';
 
 interface Props {
   entry: ChatEntry;
@@ -132,6 +133,11 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
   }, [peer?.user_id]);
 
   const alert = useCallback((title: string, message: string) => setConfirm({ title, message }), []);
+  const call = useCallback(
+    (callType: CallType) =>
+      void placeCall({ conversationId, receiverId: peer?.user_id ?? null, callType, peerName, peerAvatar }),
+    [conversationId, peer?.user_id, peerName, peerAvatar],
+  );
   const clearReply = useCallback(() => setReplyTarget(null), []);
   const media = useMediaSends({ room, conversationId, userId, alert, replyTarget, clearReply });
   const input = useRef<TextInput>(null);
@@ -278,6 +284,7 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
         onBack={onBack}
         onOpenIdentity={() => (isGroup ? setGroupInfoOpen(true) : setProfileOpen(true))}
         onOpenMenu={() => setMenuOpen(true)}
+        onCall={call}
       />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <View style={styles.body}>
@@ -353,6 +360,10 @@ function ChatRoom({ entry, onBack, userId }: Props & { userId: string }) {
         phone={peer?.phone ?? undefined}
         avatarUrl={peerAvatar ?? undefined}
         isOnline={state.online}
+        onCall={(type) => {
+          setProfileOpen(false);
+          call(type);
+        }}
       />
       <ReportDialog
         open={reportTarget !== null}

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { spacing, typography, useThemedStyles, type Palette } from '#/core/theme';
 import { Avatar } from '#/ui/Avatar';
+import type { CallType } from '#/ui/ContactProfileSheet';
 import { IconButton } from '#/ui/IconButton';
 
 interface Props {
@@ -14,11 +15,12 @@ interface Props {
   onBack: () => void;
   onOpenIdentity: () => void;
   onOpenMenu: () => void;
+  onCall: (type: CallType) => void;
 }
 
 const AVATAR = 40;
 
-export function RoomHeader({ name, avatarUrl, online, onBack, onOpenIdentity, onOpenMenu }: Props) {
+export function RoomHeader({ name, avatarUrl, online, onBack, onOpenIdentity, onOpenMenu, onCall }: Props) {
   const styles = useThemedStyles(buildStyles);
   const insets = useSafeAreaInsets();
   return (
@@ -37,9 +39,8 @@ export function RoomHeader({ name, avatarUrl, online, onBack, onOpenIdentity, on
           )}
         </View>
       </Pressable>
-      {/* Calls come with their own screens; the buttons keep their place until then. */}
-      <IconButton icon="call-outline" label="Llamada de voz" size={22} disabled hitSlop={spacing.xs} />
-      <IconButton icon="videocam-outline" label="Videollamada" size={22} disabled hitSlop={spacing.xs} />
+      <IconButton testID="room-call-voice" icon="call-outline" label="Llamada de voz" size={22} onPress={() => onCall('voice')} hitSlop={spacing.xs} />
+      <IconButton testID="room-call-video" icon="videocam-outline" label="Videollamada" size={22} onPress={() => onCall('video')} hitSlop={spacing.xs} />
       <IconButton testID="room-menu" icon="ellipsis-vertical" label="Menú" size={22} onPress={onOpenMenu} hitSlop={spacing.sm} />
     </View>
   );

@@ -16,7 +16,7 @@ import { shareMessage } from '#/core/share';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { showAlert } from '#/ui/AlertHost';
 import { Avatar } from '#/ui/Avatar';
-import { ContactProfileSheet } from '#/ui/ContactProfileSheet';
+import { ContactProfileSheet, type CallType } from '#/ui/ContactProfileSheet';
 import { IconButton } from '#/ui/IconButton';
 import { ScreenHeader } from '#/ui/ScreenHeader';
 import { TextField } from '#/ui/TextField';
@@ -24,11 +24,13 @@ import { TextField } from '#/ui/TextField';
 interface Props {
   /** Opens a conversation by id. */
   onOpenChat?: (conversationId: string) => void;
+  /** Places a call; the host gives the call service's. Without it the call actions are disabled. */
+  onCall?: (call: { conversationId: string; receiverId: string; callType: CallType; peerName: string; peerAvatar: string | null }) => void;
 }
 
 const OPEN_FAILED = 'No se pudo abrir el chat';
 
-export function ContactsScreen({ onOpenChat }: Props) {
+export function ContactsScreen({ onOpenChat, onCall }: Props) {
   const userId = useAuth((s) => s.userId);
   const styles = useThemedStyles(buildStyles);
   const palette = useThemeColors();
@@ -78,6 +80,12 @@ export function ContactsScreen({ onOpenChat }: Props) {
     },
     [onOpenChat],
   );
+
+  const callContact = async (entry: ContactEntry, callType: CallType) => {
+    if (!entry.userId || !onCall) return;
+    const conversationId = await startDirectChat(entry.userId).catch(() => null);
+    if (conversationId) onCall({ conversationId, receiverId: entry.userId, callType, peerName: entry.name, peerAvatar: entry.avatar ?? null });
+  };
 
   const invite = async (entry: ContactEntry) => {
     let link: string;
@@ -187,6 +195,14 @@ export function ContactsScreen({ onOpenChat }: Props) {
         name={selected?.name ?? ''}
         avatarUrl={selected?.avatar ?? undefined}
         isOnline={false}
+        onCall={
+          selected?.userId && onCall
+            ? (type) => {
+                setSelected(null);
+                void callContact(selected, type);
+              }
+            : undefined
+        }
       />
     </View>
   );

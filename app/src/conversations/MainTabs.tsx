@@ -5,6 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { placeCall } from '#/calls/placeCall';
 import { ContactsScreen } from '#/contacts/ContactsScreen';
 import { NewChatScreen } from '#/contacts/NewChatScreen';
 import { ChatsScreen } from '#/conversations/ChatsScreen';
@@ -29,7 +30,7 @@ function TabScreen({ tab, onOpenChat, onOpenConversation, storiesRow, settingsSc
     case 'chats':
       return <ChatsScreen onOpenChat={onOpenChat} storiesRow={storiesRow} />;
     case 'contactos':
-      return <ContactsScreen onOpenChat={(id) => void onOpenConversation(id)} />;
+      return <ContactsScreen onOpenChat={(id) => void onOpenConversation(id)} onCall={(call) => void placeCall(call)} />;
     case 'llamadas':
       return <PlaceholderScreen title="Llamadas" />;
     case 'ajustes':

@@ -127,7 +127,7 @@ function Root() {
           onNoticeClose={links.closeNotice}
         />
         <ConfirmDialog request={links.confirm} onClose={links.closeConfirm} />
-        <CallLayer />
+        <CallLayer onOpenConversation={openConversationById} />
         <IncomingCallLayer />
       </AppLockGate>
     </View>
