@@ -75,3 +75,20 @@ export async function loadCallHistory(userId: string): Promise<CallHistoryRow[]>
   }
   return data.map((call) => toHistoryRow(call, userId, profiles));
 }
+
+export type CallKind = 'voice' | 'video';
+
+/** What the Llamadas tab asks of the call service to ring someone: start the call, then show it. */
+export interface CallPlacement {
+  conversationId: string;
+  callType: CallKind;
+  receiverId: string;
+  peerName: string;
+  peerAvatar: string | null;
+}
+
+/** The alert of either screen when a call cannot be started. */
+export const CALL_START_FAILED = ['Llamada', 'No se pudo iniciar la llamada.'] as const;
+
+/** Starts the call and makes it the active one; rejects when it cannot be started. */
+export type PlaceCall = (placement: CallPlacement) => Promise<void>;

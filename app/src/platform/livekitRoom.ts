@@ -30,6 +30,7 @@ export function trackReferenceOf(track: MediaVideoTrack): TrackReference | undef
 // Any room event can change what the screens show; each one recomputes the state.
 const WATCHED = [
   RoomEvent.ConnectionStateChanged,
+  RoomEvent.Disconnected,
   RoomEvent.ParticipantConnected,
   RoomEvent.ParticipantDisconnected,
   RoomEvent.TrackPublished,
@@ -52,15 +53,17 @@ function statusOf(state: ConnectionState): MediaRoomStatus {
 export async function joinLiveKitRoom({ url, token, video }: MediaRoomOptions): Promise<MediaRoom> {
   // Adaptive stream would pause a remote video the layout hides (the minimised window).
   const room = new Room({ adaptiveStream: false, dynacast: false });
+  const handle = watch(room);
   try {
     await room.connect(url, token, { autoSubscribe: true });
-    await room.localParticipant.setMicrophoneEnabled(true);
-    if (video) await room.localParticipant.setCameraEnabled(true);
   } catch (cause) {
-    await room.disconnect();
+    await handle.disconnect().catch(() => undefined);
     throw cause;
   }
-  return watch(room);
+  // A refused microphone or camera leaves the call running: the others just do not hear or see us.
+  await room.localParticipant.setMicrophoneEnabled(true).catch(() => undefined);
+  if (video) await room.localParticipant.setCameraEnabled(true).catch(() => undefined);
+  return handle;
 }
 
 function watch(room: Room): MediaRoom {
@@ -83,9 +86,10 @@ function watch(room: Room): MediaRoom {
       const microphone = p.getTrackPublication(Track.Source.Microphone);
       return { identity: p.identity, video: videoOf(p, false), audioMuted: !microphone || microphone.isMuted };
     });
-    return { status: statusOf(room.state), remotes, localVideo: videoOf(room.localParticipant, true) };
+    return { status: left ? 'disconnected' : statusOf(room.state), remotes, localVideo: videoOf(room.localParticipant, true) };
   };
 
+  let left = false;
   let state = compute();
   const listeners = new Set<() => void>();
   const changed = () => {
@@ -93,10 +97,6 @@ function watch(room: Room): MediaRoom {
     for (const listener of [...listeners]) listener();
   };
   for (const event of WATCHED) room.on(event, changed);
-  room.on(RoomEvent.Disconnected, () => {
-    changed();
-    for (const event of WATCHED) room.off(event, changed);
-  });
 
   let facing: 'user' | 'environment' = 'user';
   return {
@@ -107,9 +107,11 @@ function watch(room: Room): MediaRoom {
     },
     async setMicrophoneEnabled(enabled) {
       await room.localParticipant.setMicrophoneEnabled(enabled);
+      changed();
     },
     async setCameraEnabled(enabled) {
       await room.localParticipant.setCameraEnabled(enabled);
+      changed();
     },
     async switchCamera() {
       const camera = room.localParticipant.getTrackPublication(Track.Source.Camera)?.track as LocalVideoTrack | undefined;
@@ -124,7 +126,10 @@ function watch(room: Room): MediaRoom {
       return true;
     },
     async disconnect() {
+      if (left) return;
+      left = true;
       await room.disconnect();
+      changed();
     },
   };
 }

@@ -8,7 +8,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLockGate } from '#/applock/AppLockGate';
 import { disableLock } from '#/applock/lockModel';
+import { startActiveCall } from '#/calls/activeCall';
 import { CallLayer } from '#/calls/CallLayer';
+import type { PlaceCall } from '#/calls/callHistory';
+import { CallsScreen } from '#/calls/CallsScreen';
+import { startCall } from '#/calls/callService';
 import { IncomingCallLayer } from '#/calls/IncomingCallLayer';
 import { ChatRoomScreen } from '#/chatroom/ChatRoomScreen';
 import { startDirectChat } from '#/contacts/contactsService';
@@ -112,6 +116,7 @@ function Root() {
             onOpenChat={conversation.openConversation}
             onOpenConversation={conversation.openConversationById}
             storiesRow={<StoriesRow />}
+            callsScreen={<CallsScreen placeCall={placeCall} />}
             settingsScreen={<SettingsScreen />}
           />
         )}
@@ -129,6 +134,12 @@ function Root() {
     </View>
   );
 }
+
+/** How the calls tab rings someone: the server starts the call, then the call layer shows it. */
+const placeCall: PlaceCall = async ({ conversationId, callType, receiverId, peerName, peerAvatar }) => {
+  const call = await startCall({ conversationId, callType, receiverId });
+  startActiveCall({ call, callType, peerName, peerAvatar, conversationId });
+};
 
 const INVALID_INVITE = 'Esta invitación ya no es válida.';
 
