@@ -11,6 +11,8 @@ import { startStack, appEnv } from '../server/src/stack.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-'));
+// A call unanswered for 6 s rings out to missed, so that tests need not wait the real 45 s.
+process.env.CALL_RING_TIMEOUT_MS ??= '6000';
 // Port 0 everywhere: each server binds a port of its own and the config follows.
 const stack = await startStack({ dataDir, dev: true, ports: { data: 0, realtime: 0, web: 0, app: 0 } });
 
