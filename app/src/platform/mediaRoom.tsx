@@ -1,27 +1,14 @@
-// The phone's media room: livekit-client over @livekit/react-native's WebRTC. Its globals are
-// registered when this module loads, before the app's first screen. A build without the
-// native WebRTC module (Expo Go, tests) cannot join: connecting fails with "unavailable".
-import type * as LiveKitNative from '@livekit/react-native';
+// The phone's media room: livekit-client over @livekit/react-native's WebRTC. Without the
+// native WebRTC module (Expo Go, tests) connecting fails with "unavailable".
 import { StyleSheet } from 'react-native';
 
 import { joinLiveKitRoom, trackReferenceOf } from '#/platform/livekitRoom';
+import { livekitNative as livekit } from '#/platform/livekitNative';
 import type { AudioOutput, MediaRoomModule } from '#/platform/mediaRoomTypes';
 import { MediaRoomUnavailableError } from '#/platform/mediaRoomTypes';
 
 export type * from '#/platform/mediaRoomTypes';
 export { MediaRoomUnavailableError } from '#/platform/mediaRoomTypes';
-
-function loadLiveKit(): typeof LiveKitNative | null {
-  try {
-    const livekit: typeof LiveKitNative = require('@livekit/react-native');
-    livekit.registerGlobals();
-    return livekit;
-  } catch {
-    return null;
-  }
-}
-
-const livekit = loadLiveKit();
 
 export const connectMediaRoom: MediaRoomModule['connectMediaRoom'] = async (options) => {
   if (!livekit) throw new MediaRoomUnavailableError();
