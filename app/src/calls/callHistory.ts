@@ -25,7 +25,7 @@ export interface CallHistoryRow {
 
 export type HistoryFilter = 'all' | 'missed';
 
-export const HISTORY_LIMIT = 100;
+const HISTORY_LIMIT = 100;
 
 const MISSED_STATUSES = new Set(['missed', 'rejected']);
 
