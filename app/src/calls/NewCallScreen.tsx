@@ -1,14 +1,14 @@
 // "Nueva llamada": the user's registered contacts, each with a voice and a video call button.
 // A call started here closes the list, so the call shows over the history.
 import { useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Text, View } from 'react-native';
 
 import { CALL_START_FAILED, type CallKind, type PlaceCall } from '#/calls/callHistory';
 import { filterByName, type PickableContact } from '#/contacts/contactLists';
 import { startDirectChat } from '#/contacts/contactsService';
 import { buildPickerStyles, usePickableContacts } from '#/contacts/pickContacts';
 import { useAndroidBack } from '#/core/back';
-import { useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
+import { useThemeColors, useThemedStyles } from '#/core/theme';
 import { showAlert } from '#/ui/AlertHost';
 import { Avatar } from '#/ui/Avatar';
 import { IconButton } from '#/ui/IconButton';
@@ -21,7 +21,7 @@ interface Props {
 }
 
 export function NewCallScreen({ placeCall, onBack }: Props) {
-  const styles = useThemedStyles(buildStyles);
+  const styles = useThemedStyles(buildPickerStyles);
   const palette = useThemeColors();
   const contacts = usePickableContacts();
   const [search, setSearch] = useState('');
@@ -81,5 +81,3 @@ export function NewCallScreen({ placeCall, onBack }: Props) {
     </View>
   );
 }
-
-const buildStyles = (palette: Palette) => StyleSheet.create({ ...buildPickerStyles(palette) });
