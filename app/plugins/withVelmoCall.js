@@ -1,9 +1,19 @@
 // What the phone's call part (modules/velmo-call) needs in the Android manifest: the foreground
-// call service, the permissions for it and for the call notification, and picture-in-picture on
-// the main activity. Running it again changes nothing.
+// call service, the push receiver that rings for calls, the permissions for them and for the
+// call notification, and picture-in-picture on the main activity. Running it again changes nothing.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const CALL_SERVICE = 'app.velmo.call.CallService';
+const MESSAGING_SERVICE = 'app.velmo.call.CallMessagingService';
+
+const SERVICES = [
+  { $: { 'android:name': CALL_SERVICE, 'android:exported': 'false', 'android:foregroundServiceType': 'phoneCall|microphone|camera' } },
+  // Without a priority it is chosen before expo-notifications' own receiver (priority -1).
+  {
+    $: { 'android:name': MESSAGING_SERVICE, 'android:exported': 'false' },
+    'intent-filter': [{ action: [{ $: { 'android:name': 'com.google.firebase.MESSAGING_EVENT' } }] }],
+  },
+];
 
 const CALL_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
@@ -28,15 +38,8 @@ function addCallEntries(manifest) {
   AndroidConfig.Permissions.ensurePermissions(manifest, CALL_PERMISSIONS);
 
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-  const services = (application.service ?? []).filter((s) => s.$['android:name'] !== CALL_SERVICE);
-  services.push({
-    $: {
-      'android:name': CALL_SERVICE,
-      'android:exported': 'false',
-      'android:foregroundServiceType': 'phoneCall|microphone|camera',
-    },
-  });
-  application.service = services;
+  const ours = new Set(SERVICES.map((s) => s.$['android:name']));
+  application.service = [...(application.service ?? []).filter((s) => !ours.has(s.$['android:name'])), ...structuredClone(SERVICES)];
 
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
   const changes = new Set((activity.$['android:configChanges'] ?? '').split('|').filter(Boolean));
@@ -58,4 +61,4 @@ const withVelmoCall = (config) =>
 module.exports = withVelmoCall;
 module.exports.addCallEntries = addCallEntries;
 module.exports.CALL_PERMISSIONS = CALL_PERMISSIONS;
-module.exports.CALL_SERVICE = CALL_SERVICE;
+module.exports.SERVICES = SERVICES;

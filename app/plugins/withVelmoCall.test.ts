@@ -3,9 +3,10 @@ import type { ExpoConfig } from 'expo/config';
 import { compileModsAsync } from 'expo/config-plugins';
 
 const withVelmoCall = require('./withVelmoCall');
-const { addCallEntries, CALL_PERMISSIONS, CALL_SERVICE } = withVelmoCall;
+const { addCallEntries, CALL_PERMISSIONS, SERVICES } = withVelmoCall;
+const CALL_SERVICE = 'app.velmo.call.CallService';
 
-type Element = { $: Record<string, string> };
+type Element = { $: Record<string, string>; 'intent-filter'?: unknown[] };
 type Manifest = {
   manifest: { 'uses-permission'?: Element[]; application: Array<Element & { activity: Element[]; service?: Element[] }> };
 };
@@ -26,8 +27,13 @@ it('adds the call service, its permissions and picture-in-picture, once however 
   const permissions = permissionsOf(manifest);
   expect(permissions).toEqual(expect.arrayContaining(CALL_PERMISSIONS));
   expect(new Set(permissions).size).toBe(permissions.length);
-  expect(application.service?.filter((s) => s.$['android:name'] === CALL_SERVICE)).toEqual([
+  const ours = application.service?.filter((s) => s.$['android:name'].startsWith('app.velmo.'));
+  expect(ours).toEqual([
     { $: { 'android:name': CALL_SERVICE, 'android:exported': 'false', 'android:foregroundServiceType': 'phoneCall|microphone|camera' } },
+    {
+      $: { 'android:name': 'app.velmo.call.CallMessagingService', 'android:exported': 'false' },
+      'intent-filter': [{ action: [{ $: { 'android:name': 'com.google.firebase.MESSAGING_EVENT' } }] }],
+    },
   ]);
 
   const activity = application.activity[0].$;
@@ -53,10 +59,7 @@ it('keeps what the manifest already declares', () => {
   };
   addCallEntries(manifest);
   const [application] = manifest.manifest.application;
-  expect(application.service).toEqual([
-    audio,
-    { $: { 'android:name': CALL_SERVICE, 'android:exported': 'false', 'android:foregroundServiceType': 'phoneCall|microphone|camera' } },
-  ]);
+  expect(application.service).toEqual([audio, ...SERVICES]);
   expect(permissionsOf(manifest).filter((p) => p === 'android.permission.CAMERA')).toHaveLength(1);
   expect(permissionsOf(manifest)[0]).toBe('android.permission.INTERNET');
   expect(application.activity[0].$).toMatchObject({ 'android:exported': 'true', 'android:configChanges': 'orientation|screenSize|smallestScreenSize|screenLayout' });
