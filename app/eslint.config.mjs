@@ -22,7 +22,8 @@ const SUBSYSTEM_USES = {
   contacts: [],
   // A story reply goes into the author's direct chat as an ordinary text send.
   stories: ['contacts', 'chatroom'],
-  calls: [],
+  // The call history rings people back through their direct chat, and picks among the contacts.
+  calls: ['contacts'],
   // The hub opens the app lock's settings page.
   settings: ['applock'],
   applock: [],

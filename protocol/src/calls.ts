@@ -11,6 +11,7 @@ export const callStartBody = z.object({
 export const callRefBody = z.object({ callId: id });
 
 export type CallStart = z.infer<typeof callStartBody>;
+export type CallType = CallStart['callType'];
 
 /** Answer of /api/calls/start and /api/calls/accept: where and how to join the call's media room. */
 export interface CallGrant {

@@ -1,12 +1,11 @@
 // The app's client for the realtime server's call endpoints, and the lookup of a call
 // partner's name and picture. The server is the authority over every call.
-import type { CallGrant } from '@velmo/protocol/calls';
+import type { CallGrant, CallType } from '@velmo/protocol/calls';
 
 import { REALTIME_URL } from '#/core/settings';
 import { getAccessToken, supabase } from '#/core/supabase';
 
-export type { CallGrant } from '@velmo/protocol/calls';
-export type CallType = 'voice' | 'video';
+export type { CallGrant, CallType } from '@velmo/protocol/calls';
 
 export interface StartCallRequest {
   conversationId: string;

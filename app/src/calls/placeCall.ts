@@ -15,18 +15,28 @@ export interface CallPlacement {
   peerAvatar: string | null;
 }
 
+/** The alert of every screen that offers a call when the call cannot be started. */
+export const CALL_START_FAILED = ['Llamada', 'No se pudo iniciar la llamada.'] as const;
+
+/** Starts the call and makes it the active one; rejects when the server refuses it. */
+export async function beginCall({ conversationId, receiverId, callType, peerName, peerAvatar }: CallPlacement): Promise<void> {
+  const call = await startCall({ conversationId, callType, receiverId });
+  startActiveCall({ call, callType, peerName, peerAvatar, conversationId });
+}
+
+export type BeginCall = typeof beginCall;
+
 let starting = false;
 
 /** Places the call; presses while one is being placed are ignored. Refusals (blocked, busy, oneself) alert. */
-export async function placeCall({ conversationId, receiverId, callType, peerName, peerAvatar }: CallPlacement): Promise<void> {
+export async function placeCall(placement: CallPlacement): Promise<void> {
   if (starting) return;
   starting = true;
   try {
-    const call = await startCall({ conversationId, callType, receiverId });
-    startActiveCall({ call, callType, peerName, peerAvatar, conversationId });
+    await beginCall(placement);
   } catch (cause) {
     log.warn('velmo-calls', 'no se pudo iniciar la llamada', cause);
-    showAlert('Llamada', 'No se pudo iniciar la llamada.');
+    showAlert(...CALL_START_FAILED);
   } finally {
     starting = false;
   }

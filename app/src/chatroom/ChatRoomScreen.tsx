@@ -1,5 +1,6 @@
 // The screen of one conversation: header, live message list, composer, the conversation
 // menu and the message actions.
+import type { CallType } from '@velmo/protocol/calls';
 import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View, ActivityIndicator, type TextInput } from 'react-native';
@@ -40,7 +41,7 @@ import { useSocket } from '#/core/socket';
 import { useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { ActionSheet } from '#/ui/ActionSheet';
 import { ConfirmDialog, type ConfirmRequest } from '#/ui/ConfirmDialog';
-import { ContactProfileSheet, type CallType } from '#/ui/ContactProfileSheet';
+import { ContactProfileSheet } from '#/ui/ContactProfileSheet';
 
 interface Props {
   entry: ChatEntry;

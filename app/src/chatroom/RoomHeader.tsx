@@ -1,11 +1,11 @@
 // The room's header: back, the peer's picture or initial with name and "En línea", the call
 // buttons and the conversation menu.
+import type { CallType } from '@velmo/protocol/calls';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { spacing, typography, useThemedStyles, type Palette } from '#/core/theme';
 import { Avatar } from '#/ui/Avatar';
-import type { CallType } from '#/ui/ContactProfileSheet';
 import { IconButton } from '#/ui/IconButton';
 
 interface Props {

@@ -2,6 +2,7 @@
 // and the ways to add people (search, QR code). A contact on Velmo opens its chat or profile;
 // one known only by phone is invited with a link.
 import { Ionicons } from '@expo/vector-icons';
+import type { CallType } from '@velmo/protocol/calls';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -16,7 +17,7 @@ import { shareMessage } from '#/core/share';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { showAlert } from '#/ui/AlertHost';
 import { Avatar } from '#/ui/Avatar';
-import { ContactProfileSheet, type CallType } from '#/ui/ContactProfileSheet';
+import { ContactProfileSheet } from '#/ui/ContactProfileSheet';
 import { IconButton } from '#/ui/IconButton';
 import { ScreenHeader } from '#/ui/ScreenHeader';
 import { TextField } from '#/ui/TextField';

@@ -25,14 +25,14 @@ const TABS: ReadonlyArray<{ key: TabKey; label: string; icon: IconName }> = [
 ];
 
 /** The screen of each tab. Only the selected one exists, so a tab starts afresh when selected. */
-function TabScreen({ tab, onOpenChat, onOpenConversation, storiesRow, settingsScreen }: { tab: TabKey } & Props) {
+function TabScreen({ tab, onOpenChat, onOpenConversation, storiesRow, callsScreen, settingsScreen }: { tab: TabKey } & Props) {
   switch (tab) {
     case 'chats':
       return <ChatsScreen onOpenChat={onOpenChat} storiesRow={storiesRow} />;
     case 'contactos':
       return <ContactsScreen onOpenChat={(id) => void onOpenConversation(id)} onCall={(call) => void placeCall(call)} />;
     case 'llamadas':
-      return <PlaceholderScreen title="Llamadas" />;
+      return callsScreen ?? <PlaceholderScreen title="Llamadas" />;
     case 'ajustes':
       return settingsScreen ?? <PlaceholderScreen title="Ajustes" />;
   }
@@ -45,11 +45,13 @@ interface Props {
   onOpenConversation(conversationId: string): Promise<void>;
   /** The stories row at the top of the chat list. */
   storiesRow?: ReactNode;
+  /** The calls tab, composed by the app root. */
+  callsScreen?: ReactNode;
   /** The settings tab, composed by the app root. */
   settingsScreen?: ReactNode;
 }
 
-export function MainTabs({ onOpenChat, onOpenConversation, storiesRow, settingsScreen }: Props) {
+export function MainTabs({ onOpenChat, onOpenConversation, storiesRow, callsScreen, settingsScreen }: Props) {
   const [tab, setTab] = useState<TabKey>('chats');
   const [newChatOpen, setNewChatOpen] = useState(false);
   const styles = useThemedStyles(buildStyles);
@@ -96,7 +98,7 @@ export function MainTabs({ onOpenChat, onOpenConversation, storiesRow, settingsS
   return (
     <View style={styles.root}>
       <View style={styles.content}>
-        <TabScreen tab={tab} onOpenChat={onOpenChat} onOpenConversation={onOpenConversation} storiesRow={storiesRow} settingsScreen={settingsScreen} />
+        <TabScreen tab={tab} onOpenChat={onOpenChat} onOpenConversation={onOpenConversation} storiesRow={storiesRow} callsScreen={callsScreen} settingsScreen={settingsScreen} />
       </View>
       <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, spacing.sm) }]}>
         {TABS.slice(0, 2).map(renderTab)}

@@ -20,7 +20,8 @@ interface CallIntentModule {
 interface CallServiceModule {
   start(): Promise<void>;
   stop(): Promise<void>;
-  addListener(event: 'velmo_pip_changed', listener: (inPictureInPicture: unknown) => void): Subscription;
+  // An Expo module's event carries an object: { value: boolean }.
+  addListener(event: 'velmo_pip_changed', listener: (payload: unknown) => void): Subscription;
 }
 
 const intent = requireOptionalNativeModule<CallIntentModule>('VelmoCallIntent');
@@ -71,7 +72,9 @@ export const callBridge: CallBridge = {
   },
   onPictureInPictureChanged(listener) {
     if (!service) return ignore;
-    const subscription = service.addListener('velmo_pip_changed', (value) => listener(value === true));
+    const subscription = service.addListener('velmo_pip_changed', (payload) =>
+      listener((payload as { value?: unknown } | null)?.value === true),
+    );
     return () => subscription.remove();
   },
 };

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLockGate } from '#/applock/AppLockGate';
 import { disableLock } from '#/applock/lockModel';
 import { CallLayer } from '#/calls/CallLayer';
+import { CallsScreen } from '#/calls/CallsScreen';
 import { IncomingCallLayer } from '#/calls/IncomingCallLayer';
 import { ChatRoomScreen } from '#/chatroom/ChatRoomScreen';
 import { startDirectChat } from '#/contacts/contactsService';
@@ -116,6 +117,7 @@ function Root() {
             onOpenChat={conversation.openConversation}
             onOpenConversation={conversation.openConversationById}
             storiesRow={<StoriesRow />}
+            callsScreen={<CallsScreen />}
             settingsScreen={<SettingsScreen />}
           />
         )}

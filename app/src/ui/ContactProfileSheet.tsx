@@ -1,14 +1,13 @@
 // A contact's card as a bottom sheet: picture or initial, name, username, online state, the
 // message and call actions, and the phone number.
 import { Ionicons } from '@expo/vector-icons';
+import type { CallType } from '@velmo/protocol/calls';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { Avatar } from '#/ui/Avatar';
 import { BottomSheet } from '#/ui/BottomSheet';
 import { IconButton, type IconName } from '#/ui/IconButton';
-
-export type CallType = 'voice' | 'video';
 
 interface Props {
   open: boolean;
