@@ -1,11 +1,13 @@
 // A livekit-client room seen through our media-room interface. Only livekit-client is used here,
-// so any form whose globals let livekit-client run (the phone's after registering them) can
-// join with it; drawing a track is left to the form, which reads it back with `trackReferenceOf`.
+// so the browser and the phone (once its WebRTC globals are registered) join with it; drawing a
+// track and playing remote audio are left to each form, which reads a track back with
+// `trackReferenceOf`.
 import {
   ConnectionState,
   Room,
   RoomEvent,
   Track,
+  VideoPresets,
   type LocalVideoTrack,
   type Participant,
   type TrackPublication,
@@ -49,11 +51,27 @@ function statusOf(state: ConnectionState): MediaRoomStatus {
   return 'reconnecting';
 }
 
+/** What a form adds to the room: its own audio playback, and whether a second camera exists. */
+export interface RoomForm {
+  /** Called before connecting, so that no track event is missed. */
+  prepare?(room: Room): void;
+  hasSecondCamera?(): Promise<boolean>;
+}
+
 /** Joins at once and publishes the microphone (and the camera for a video call). */
-export async function joinLiveKitRoom({ url, token, video }: MediaRoomOptions): Promise<MediaRoom> {
-  // Adaptive stream would pause a remote video the layout hides (the minimised window).
-  const room = new Room({ adaptiveStream: false, dynacast: false });
-  const handle = watch(room);
+export async function joinLiveKitRoom({ url, token, video }: MediaRoomOptions, form: RoomForm = {}): Promise<MediaRoom> {
+  const room = new Room({
+    // Adaptive stream would pause a remote video the layout hides (the minimised window).
+    adaptiveStream: false,
+    dynacast: false,
+    // One peer connection per direction, the classic signalling path every LiveKit server (the
+    // embedded one included) speaks, with no probe of a newer one first: the browser could not
+    // even read the probe's refusal across origins.
+    singlePeerConnection: false,
+    videoCaptureDefaults: { resolution: VideoPresets.h540.resolution },
+  });
+  form.prepare?.(room);
+  const handle = watch(room, form);
   try {
     await room.connect(url, token, { autoSubscribe: true });
   } catch (cause) {
@@ -66,7 +84,7 @@ export async function joinLiveKitRoom({ url, token, video }: MediaRoomOptions): 
   return handle;
 }
 
-function watch(room: Room): MediaRoom {
+function watch(room: Room, form: RoomForm): MediaRoom {
   // One object per live track, so that a view keeps its track across state changes.
   const tracks = new Map<string, MediaVideoTrack>();
   const videoOf = (participant: Participant, local: boolean): MediaVideoTrack | null => {
@@ -115,7 +133,7 @@ function watch(room: Room): MediaRoom {
     },
     async switchCamera() {
       const camera = room.localParticipant.getTrackPublication(Track.Source.Camera)?.track as LocalVideoTrack | undefined;
-      if (!camera) return false;
+      if (!camera || (form.hasSecondCamera && !(await form.hasSecondCamera()))) return false;
       const next = facing === 'user' ? 'environment' : 'user';
       try {
         await camera.restartTrack({ facingMode: next });
