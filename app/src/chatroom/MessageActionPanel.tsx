@@ -1,6 +1,6 @@
 // The long-press panel of a message: reply, copy, the original of a translation, and delete
 // (own) or report (others').
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isTranslated } from '#/chatroom/originalText';
