@@ -162,3 +162,16 @@ export async function startAppServer(app: AppExport, port: number, host: string)
     },
   };
 }
+
+// Run directly (`npm start -- --export`): serves the export in the folder given, at the port and
+// address given.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const [dir, port, host] = process.argv.slice(2);
+  const server = await startAppServer(await loadAppExport(path.resolve(dir)), Number(port), host);
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
