@@ -1,7 +1,7 @@
 // The web app's size and start. Size: the web export's JavaScript, fonts and the rest, as
-// exported and as the export server sends them (gzip, brotli). Start: a cold load (a new
-// browser profile holding only a signed-in session: no cached file) until the chat list shows
-// the user's conversations, in Debian's Chromium on loopback, with the export served compressed
+// exported and as the export server sends them (gzip, brotli). Start: a cold load (a new tab of
+// a signed-in browser profile whose HTTP cache was just emptied) until the chat list shows the
+// user's conversations, in Debian's Chromium on loopback, with the export served compressed
 // against the same export served as it is (the in-run baseline); median of several loads each,
 // taken in turns.
 //
@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { directConversation, outboxCode, signInViaApi, uniquePhone } from '../e2e/support.js';
 import { appEnv, startStack } from '../server/src/stack.js';
 import { loadAppExport, startAppServer, type AppExport } from '../server/src/web/app-export.js';
 
@@ -40,17 +41,22 @@ function exportWebApp(config: Parameters<typeof appEnv>[0], outDir: string) {
   if (r.status !== 0) throw new Error('expo export failed');
 }
 
+const KINDS: [string, (urlPath: string) => boolean][] = [
+  ['JavaScript', (p) => p.endsWith('.js')],
+  ['fonts', (p) => p.endsWith('.ttf')],
+  ['other', (p) => !/\.(js|ttf)$/.test(p)],
+  ['total', () => true],
+];
+
 /** Bytes per kind of file: as exported, and as sent with gzip and with brotli. */
 function printSizes(app: AppExport) {
-  const kinds = { JavaScript: ['.js'], fonts: ['.ttf'], other: [] as string[] };
-  const rows = Object.entries(kinds).map(([kind, exts]) => {
-    const files = [...app.files].filter(([p]) => (exts.length ? exts.includes(path.extname(p)) : !Object.values(kinds).flat().includes(path.extname(p))));
-    const sum = (pick: (b: AppExport['files'] extends Map<string, infer F> ? F : never) => number) => files.reduce((s, [, f]) => s + pick(f), 0);
-    return [kind, files.length, sum((f) => f.bodies.identity.length), sum((f) => (f.bodies.gzip ?? f.bodies.identity).length), sum((f) => (f.bodies.br ?? f.bodies.identity).length)] as const;
-  });
-  rows.push(['total', ...([1, 2, 3, 4] as const).map((i) => rows.reduce((s, r) => s + r[i], 0))] as never);
-  console.log(`\nWeb export size\n${'kind'.padEnd(12)} ${'files'.padStart(5)} ${'raw'.padStart(10)} ${'gzip'.padStart(10)} ${'brotli'.padStart(10)}`);
-  for (const [kind, n, raw, gz, br] of rows) console.log(`${kind.padEnd(12)} ${String(n).padStart(5)} ${kB(raw).padStart(10)} ${kB(gz).padStart(10)} ${kB(br).padStart(10)}`);
+  const row = (...cells: (string | number)[]) => cells.map((c, i) => (i ? String(c).padStart(10) : String(c).padEnd(12))).join(' ');
+  console.log(`\nWeb export size\n${row('kind', 'files', 'raw', 'gzip', 'brotli')}`);
+  for (const [kind, matches] of KINDS) {
+    const files = [...app.files].filter(([p]) => matches(p)).map(([, f]) => f.bodies);
+    const sum = (pick: (b: (typeof files)[number]) => Buffer) => kB(files.reduce((s, b) => s + pick(b).length, 0));
+    console.log(row(kind, files.length, sum((b) => b.identity), sum((b) => b.gzip ?? b.identity), sum((b) => b.br ?? b.identity)));
+  }
 }
 
 // Set on the page before any of its scripts: the moment every conversation's row is drawn.
@@ -68,12 +74,16 @@ interface Load {
 
 /** Signs `phone` in through the app's screens at `url`; the session stays in the profile. */
 async function signInAt(context: BrowserContext, url: string, phone: string) {
-  const { outboxCode } = await import('../e2e/support.js');
   const page = await context.newPage();
   await page.goto(url);
   await page.getByTestId('login-dial-code').fill(phone.slice(0, 3));
   await page.getByTestId('login-number').fill(phone.slice(3));
-  await page.getByTestId('login-submit').click();
+  // A number gets one code a second: the second address may have to ask again.
+  for (;;) {
+    const [started] = await Promise.all([page.waitForResponse((r) => r.url().endsWith('/api/auth/phone/start')), page.getByTestId('login-submit').click()]);
+    if (started.status() !== 429) break;
+    await new Promise((r) => setTimeout(r, 1000 * Number(started.headers()['retry-after'] ?? 1)));
+  }
   await page.getByTestId('verify-code-input').fill(await outboxCode(phone));
   await page.getByTestId('tab-chats').waitFor();
   await page.close();
@@ -112,8 +122,9 @@ async function coldLoad(context: BrowserContext, url: string): Promise<Load> {
 
 async function main() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-web-'));
-  // The same number signs in at the two addresses one after the other.
-  process.env.SIGNIN_RESEND_SECONDS = '1';
+  // Every sign-in comes from this machine, and the same number signs in at the two addresses
+  // one after the other.
+  Object.assign(process.env, { SIGNIN_ADDRESS_SENDS: '100000', SIGNIN_RESEND_SECONDS: '1' });
   const stack = await startStack({ dataDir, dev: true, ports: { data: 0, realtime: 0, web: 0, app: 0 } });
   const servers: { close(): Promise<void> }[] = [];
   let browser: Browser | undefined;
@@ -137,7 +148,6 @@ async function main() {
       VELMO_E2E_ANON_KEY: stack.config.anonKey,
       VELMO_E2E_SERVICE_KEY: stack.config.serviceKey,
     });
-    const { directConversation, signInViaApi, uniquePhone } = await import('../e2e/support.js');
     const me = await signInViaApi(uniquePhone(), { display_name: 'Banco' });
     for (let i = 1; i <= PARTNERS; i++) {
       const partner = await signInViaApi(undefined, { display_name: `Contacto ${i}` });
