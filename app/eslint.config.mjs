@@ -97,7 +97,12 @@ export default [
       'import-x/no-cycle': 'error',
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['./*', '../*'], message: 'Import app code through the #/ alias.' }] },
+        {
+          patterns: [{ group: ['./*', '../*'], message: 'Import app code through the #/ alias.' }],
+          // The package's index pulls in every icon family, and each family's font ships in both
+          // exports; importing the one family keeps the others out.
+          paths: [{ name: '@expo/vector-icons', message: "Import the one family: import Ionicons from '@expo/vector-icons/Ionicons'." }],
+        },
       ],
       'import-x/no-restricted-paths': ['error', { basePath: here, zones: layerZones({ forTests: false }) }],
     },

@@ -29,11 +29,11 @@ jest.mock('expo-secure-store', () => {
 });
 
 // Icon fonts load asynchronously through the native font loader; tests draw an icon as its name.
-jest.mock('@expo/vector-icons', () => {
+jest.mock('@expo/vector-icons/Ionicons', () => {
   const { createElement } = require('react');
   const { Text } = require('react-native');
   const Icon = ({ name, ...props }: { name: string }) => createElement(Text, props, name);
-  return new Proxy({}, { get: () => Icon });
+  return { __esModule: true, default: Icon };
 });
 
 // expo-contacts builds its classes on the native module at import, and expo-notifications

@@ -2,12 +2,12 @@
 // web app exported against those ports and served statically. Run by the global setup as a
 // child process; prints one JSON line with the addresses when ready.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack, appEnv } from '../server/src/stack.js';
+import { loadAppExport, startAppServer } from '../server/src/web/app-export.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-'));
@@ -31,20 +31,9 @@ if (exported.status !== 0) {
   throw new Error('expo export failed');
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.ttf': 'font/ttf', '.ico': 'image/x-icon',
-  '.wav': 'audio/wav', '.webp': 'image/webp',
-};
-const server = http.createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://local');
-  let file = path.normalize(path.join(outDir, decodeURIComponent(url.pathname)));
-  if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(outDir, 'index.html');
-  res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const app = (server.address() as { port: number }).port;
+// Served as it is in use: compressed, with its cache headers.
+const server = await startAppServer(await loadAppExport(outDir), 0, '127.0.0.1');
+const app = server.port;
 
 console.log(
   JSON.stringify({
@@ -58,7 +47,7 @@ console.log(
 );
 
 const stop = async () => {
-  server.close();
+  await server.close();
   await stack.close();
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);

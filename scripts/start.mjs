@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: installs dependencies when missing, starts the backend (data service, realtime
-// server, web origin) around the embedded database, then the web app's dev server; prints one
+// server, web origin) around the embedded database, then the web app's dev server (with
+// `--export`: the web app exported once and served compressed, as it is in use); prints one
 // status table once each service answers (the web app's once its first bundle is built), and
 // stops everything on Ctrl-C.
 import { spawn, spawnSync } from 'node:child_process';
@@ -15,6 +16,8 @@ const dataDir = path.resolve(process.env.VELMO_DATA_DIR ?? path.join(root, '.vel
 const listenHost = process.env.VELMO_LISTEN_HOST || '127.0.0.1';
 const loopbackOnly = ['localhost', '::1'].includes(listenHost) || listenHost.startsWith('127.');
 const say = (line = '') => process.stdout.write(`${line}\n`);
+const exportApp = process.argv.includes('--export');
+const expoCli = path.join(root, 'node_modules/expo/bin/cli');
 
 if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
   say('Installing dependencies (first start)…');
@@ -92,7 +95,7 @@ function startApp(appEnv, port) {
   // Expo's CLI cannot bind one given address: `--localhost` keeps it on loopback, else it
   // listens on every interface.
   const expoArgs = ['start', '--web', '--port', port, ...(loopbackOnly ? ['--localhost'] : [])];
-  const app = start('web app server', [path.join(root, 'node_modules/expo/bin/cli'), ...expoArgs], {
+  const app = start('web app server', [expoCli, ...expoArgs], {
     cwd: path.join(root, 'app'),
     env: { ...process.env, ...appEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -101,6 +104,25 @@ function startApp(appEnv, port) {
   for (const stream of [app.stdout, app.stderr]) {
     createInterface({ input: stream }).on('line', (line) => line.trim() && say(`[web app] ${line}`));
   }
+}
+
+/** The web app exported against the backend's addresses, then served from that folder. */
+function startExportedApp(appEnv, port) {
+  const outDir = path.join(dataDir, 'web');
+  say('  web app        exporting…');
+  const exported = spawnSync(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, ...appEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (exported.status !== 0) {
+    console.error('The web app export failed.');
+    return stop(1);
+  }
+  start('web app server', [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/web/app-export.ts', outDir, port, listenHost], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
 }
 
 backend.on('message', async (ready) => {
@@ -113,7 +135,9 @@ backend.on('message', async (ready) => {
   );
   const port = process.env.VELMO_PORT_APP ?? '8081';
   const appUrl = `http://localhost:${port}`;
-  startApp(appEnv, port);
+  if (exportApp) startExportedApp(appEnv, port);
+  else startApp(appEnv, port);
+  if (stopping) return;
 
   const services = [
     ['data service', ready.urls.data],
@@ -123,7 +147,7 @@ backend.on('message', async (ready) => {
   const backendUp = await Promise.all(services.map(([, url]) => answersWithin(`${url}/`, 10_000)));
   let app = (await answersWithin(appUrl, 120_000)) ? 'ready' : 'not answering';
   if (app === 'ready') {
-    say('  web app        building the first bundle…');
+    if (!exportApp) say('  web app        building the first bundle…');
     app = (await firstBundleBuilt(appUrl)) ? 'ready' : 'bundle failed (see above)';
   }
   if (stopping) return;
@@ -134,10 +158,11 @@ backend.on('message', async (ready) => {
   say(row('web app', appUrl, app));
   services.forEach(([name, url], i) => say(row(name, url, backendUp[i] ? 'ready' : 'not answering')));
   for (const note of ready.notes) say(note);
+  const appServer = exportApp ? 'the exported web app' : 'the web app dev server';
   say(
     loopbackOnly
-      ? '  the web app dev server answers this machine only'
-      : '  the web app dev server listens on every interface: other machines can load the app and its sources',
+      ? `  ${appServer} answers this machine only`
+      : `  ${appServer} listens on every interface: other machines can load the app${exportApp ? '' : ' and its sources'}`,
   );
   say('Ctrl-C stops everything.');
   say();

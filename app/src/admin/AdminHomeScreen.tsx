@@ -1,7 +1,7 @@
 // The entry of the administration console, opened from the chats' shield and from Settings:
 // the administrator's role, the board of figures and a row per section their permissions
 // allow; a section is drawn in the home's place and comes back to it.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

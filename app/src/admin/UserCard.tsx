@@ -1,6 +1,6 @@
 // One user of a console list: a head that opens and closes the card, and what the open card
 // holds. Used by the users and support sections.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

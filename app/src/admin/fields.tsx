@@ -1,6 +1,6 @@
 // The text fields of the users and support sections: the search, and plain fields such as the
 // reason that goes to the audit log.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';

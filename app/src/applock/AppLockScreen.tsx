@@ -1,7 +1,7 @@
 // The lock's settings page: lock on and off with a PIN of 4 to 8 digits, face or fingerprint,
 // and how long the app may stay in the background before it asks again. Every change is
 // saved at once through the lock model.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 

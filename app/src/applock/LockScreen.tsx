@@ -2,7 +2,7 @@
 // A wrong PIN clears the dots, shakes them and vibrates; wrong PINs are counted, and after
 // several in a row each further one makes the next try wait. Forgetting the PIN has a way
 // out: signing out clears the lock, and signing in again starts without it.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -1,7 +1,7 @@
 // The full call screen: the other party's video (or picture) on the stage, the local camera in
 // a draggable preview, the top bar with the timer, and the controls. In a video call the
 // controls hide after a while and a tap brings them back.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

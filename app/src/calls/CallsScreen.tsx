@@ -1,6 +1,6 @@
 // The Llamadas tab: the user's past calls with a filter for missed ones. A tap on a row rings
 // that person again with the same kind of call; "Nueva llamada" opens the contact picker.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 

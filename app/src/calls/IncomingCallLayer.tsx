@@ -1,7 +1,7 @@
 // The ringing screen: a full-screen window over whatever is open while a call to this user
 // rings, with reject and accept. Calls come from the event socket and from the phone's call
 // notification; the call events dismiss it.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The minimised call: a floating window over the app, which stays usable underneath. A tap
 // restores the full screen; the small red button hangs up.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { ActiveCall } from '#/calls/activeCall';

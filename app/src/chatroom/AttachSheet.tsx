@@ -1,6 +1,6 @@
 // A sheet of attach options in a grid, four to a row: a tinted square with an icon over its
 // label. Tapping an option closes the sheet and then runs it.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';

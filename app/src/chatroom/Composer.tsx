@@ -3,7 +3,7 @@
 // keyboard's place. The draft lives here; every typed change goes through the typing rule.
 import { useState, type RefObject } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 
 import { EmojiPicker } from '#/chatroom/EmojiPicker';
 import type { RoomMessage } from '#/chatroom/roomMessages';

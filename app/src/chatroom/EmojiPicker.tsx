@@ -1,7 +1,7 @@
 // The panel that takes the keyboard's place in the composer: a searchable emoji grid by
 // category with the recent emojis first, and, when the room offers them, a sticker tab with
 // the user's own stickers, a button to make one from a photo and the built-in ones.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -1,6 +1,6 @@
 // A document of a message: a card with its name, size and a download mark. A tap opens its
 // signed address, which saves the file under its name; the app keeps no copy.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSignedMediaUrl } from '#/chatroom/signedMedia';

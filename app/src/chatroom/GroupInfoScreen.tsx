@@ -1,7 +1,7 @@
 // A group's picture, name and members, with what its managers may change: the name, new
 // members, an invite link, roles and removals. Every member may leave. It takes the room's
 // place until closed.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The long-press panel of a message: reply, copy, the original of a translation, and delete
 // (own) or report (others'), with the quick reactions above them when the room offers them.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,7 +1,7 @@
 // One message of the room's list: a bubble on its sender's side with, in groups, the
 // sender's name, the quoted message, its media, the text, the time and, on the user's own
 // messages, the delivery mark. Rows are memoised: a list change redraws only the rows that changed.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

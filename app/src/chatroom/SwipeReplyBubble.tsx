@@ -2,7 +2,7 @@
 // locked direction, a hint pill behind it names the answer, and a release past the threshold
 // hands the action on. The row takes a drag only as SwipeGesture's claim rule says, so the
 // list keeps its vertical scrolling.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';

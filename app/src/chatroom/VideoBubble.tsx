@@ -1,6 +1,6 @@
 // A video of a message: a black tile with a play badge (no frame is fetched before playing).
 // A tap opens a full-screen player, which exists only while it is open.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';

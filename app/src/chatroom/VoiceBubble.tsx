@@ -1,6 +1,6 @@
 // A voice note in a bubble: play and pause, a progress track and the note's length. Each
 // bubble has its own player, made on the first tap and released when the bubble goes.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -2,7 +2,7 @@
 // than 70 points to the left before releasing to drop it. While recording, a row with a red
 // dot, the time, "Cancelar" and a send button stands beside the held microphone. Leaving
 // the room while recording discards the note: nothing half-made is ever sent.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 

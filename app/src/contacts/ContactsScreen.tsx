@@ -1,7 +1,7 @@
 // The Contacts tab: the user's contacts with a filter, the requests waiting for an answer,
 // and the ways to add people (search, QR code). A contact on Velmo opens its chat or profile;
 // one known only by phone is invited with a link.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { CallType } from '@velmo/protocol/calls';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -1,6 +1,6 @@
 // The user's own QR code ("Mi código"): the add link as a code, and copying, sharing,
 // replacing and switching it off.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Clipboard from 'expo-clipboard';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -1,6 +1,6 @@
 // What the tabs' "+" opens: the user's registered contacts, to start or reopen a one-to-one
 // chat, and the shortcuts to a new group and a new story.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 

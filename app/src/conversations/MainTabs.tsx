@@ -1,6 +1,6 @@
 // Home of a signed-in user: the selected tab's screen above a bar of four tabs with the
 // new-chat button in its middle. It passes the app root's ways of opening a conversation on.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

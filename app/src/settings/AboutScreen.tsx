@@ -1,6 +1,6 @@
 // "Acerca de Velmo": the installed version and, when the web origin publishes a newer build,
 // what is new and the download of the package.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 

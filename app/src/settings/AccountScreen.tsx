@@ -1,7 +1,7 @@
 // The "Cuenta" page: the number the account is tied to, privacy and blocked users, the web
 // origin's security and legal pages, and deleting the account after typing the confirmation
 // word. Only a successful deletion signs out; every failure stays in the dialog.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 

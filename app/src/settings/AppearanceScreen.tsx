@@ -1,6 +1,6 @@
 // The colour themes: one tile per palette, the current one marked; a tap recolours every
 // screen at once.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PALETTES, THEME_LIST, radius, setTheme, spacing, typography, useThemeColors, useThemeName, useThemedStyles, type Palette } from '#/core/theme';

@@ -2,7 +2,7 @@
 // comes back to the front (so a change made in the system settings shows on return). A
 // permission not decided yet can be asked for here; a decided one is changed in the system
 // settings, which a browser page cannot open.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -2,7 +2,7 @@
 // uploaded as soon as they are chosen; the profile row changes only on "Guardar". The same
 // page greets a new account after its first sign-in (`welcome`), with the reading language
 // and a way to skip.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 

@@ -1,5 +1,5 @@
 // The storage page: what is to come.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';

@@ -1,6 +1,6 @@
 // The music sticker over a story: a card with the cover, the track and the artist, placed,
 // scaled and turned as the story's music row says (its position is a share of the screen).
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { fixedColors, radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';

@@ -1,6 +1,6 @@
 // "Historias": the user's own stories on top and the other authors in a grid of three
 // columns, each opening the viewer. Reloaded each time the viewer closes.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -1,6 +1,6 @@
 // The strip of stories at the top of the chat list: a card to add a story (camera or
 // gallery, then the composer), then one card per author with live stories (the viewer).
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -1,7 +1,7 @@
 // One author's live stories, one after the other: progress bars, tap zones back and forth,
 // press and hold to pause, the story's music and caption; a reply field for other people's
 // stories, the view count, the viewers and removal for the user's own.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useAudioPlayer } from 'expo-audio';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';

@@ -1,6 +1,6 @@
 // A bottom sheet of actions: an optional title in capitals, then one row per option with its
 // icon in a tinted circle. Tapping an option closes the sheet and then runs it.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';

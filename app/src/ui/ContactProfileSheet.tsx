@@ -1,6 +1,6 @@
 // A contact's card as a bottom sheet: picture or initial, name, username, online state, the
 // message and call actions, and the phone number.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { CallType } from '@velmo/protocol/calls';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // A button that is only an icon, named for screen readers by its label. A disabled one is
 // drawn in the muted text colour unless given another.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 import { Pressable, type Insets, type StyleProp, type ViewStyle } from 'react-native';
 

@@ -1,7 +1,7 @@
 // The pieces settings pages are made of: a page with a back arrow and a title over scrolling
 // content, cards, tappable rows with an icon, rows with a switch, and group labels. Shared by
 // the settings pages and the app-lock page.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
