@@ -103,6 +103,11 @@ export const serverEvents = {
     message: messageRow,
     /** The text this reader should see (a translation when the server has one); else `body_original`. */
     displayBody: z.string().nullish(),
+    /**
+     * On the sender's own copy: the readers it reached as it was stored, each as a
+     * message_delivered would tell (one frame instead of one more a reader).
+     */
+    deliveredTo: z.array(id).optional(),
   }),
   message_deleted: z.object({ messageId: id }),
   message_delivered: receipt,

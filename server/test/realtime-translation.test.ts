@@ -8,7 +8,7 @@ import { createLogger } from '#log.js';
 import { startRealtimeServer, type RealtimeServer } from '#realtime/server.js';
 import { createTranslator } from '#translate/index.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
-import { ack, connect, groupConversation, next, until, type Client } from './realtime-kit.js';
+import { ack, connect, groupConversation, next, record, until, type Client } from './realtime-kit.js';
 
 /** Answers "<target>: <text>" after `delayMs`, counting the requests. */
 async function fakeLibreTranslate() {
@@ -71,10 +71,11 @@ describe.each(backends)('translation of new messages (%s)', (backend) => {
       ])
     ).rows;
 
-  it('translates once per reading language and gives each reader their own displayBody', async () => {
+  it('translates once per reading language, gives each reader their own displayBody and tells the sender who got it', async () => {
     libre.state.delayMs = 0;
     libre.state.requests.splice(0);
     const a = await open(ana);
+    const seen = record(a);
     const text = 'Mañana vamos juntos al mercado del centro';
     const got = Object.fromEntries(
       await Promise.all(
@@ -84,7 +85,17 @@ describe.each(backends)('translation of new messages (%s)', (backend) => {
         }),
       ),
     );
+    const online = Object.values(readers).map((u) => u.id);
+    await until(
+      async () => (await stack.db.query('select 1 from velmo_realtime.sockets where user_id = any($1::uuid[])', [online])).rows.length === 4,
+      'readers online',
+    );
+    const own = next(a, 'message_created', (p) => p.message.body_original === text);
     await ack(a, 'send_message', { conversationId: group, bodyOriginal: text });
+    // The reader of the original is told on the sender's copy; each translated copy on its own.
+    expect((await own).deliveredTo).toEqual([readers.Sol.id]);
+    await until(async () => seen.all('message_delivered').length === 3, 'translated copies delivered');
+    expect(seen.all('message_delivered').map((d) => d.userId).sort()).toEqual([readers.Bob.id, readers.Beth.id, readers.Pia.id].sort());
     expect((await got.Bob).displayBody).toBe(`en: ${text}`);
     expect((await got.Beth).displayBody).toBe(`en: ${text}`);
     expect((await got.Pia).displayBody).toBe(`pt: ${text}`);

@@ -52,7 +52,7 @@ describe.each(backends)('the road of a message (%s)', (backend) => {
     const body = '  Hola, ¿cómo estás?';
     const mine = next(a, 'message_created', (p) => p.message.body_original === body);
     const theirs = next(b, 'message_created', (p) => p.message.body_original === body);
-    const delivered = next(a, 'message_delivered');
+    const delivered = apertium ? next(a, 'message_delivered') : null;
     expect(await ack(a, 'send_message', { conversationId: conv, bodyOriginal: body, messageType: 'text', replyToMessageId: null })).toEqual({
       ok: true,
     });
@@ -62,8 +62,10 @@ describe.each(backends)('the road of a message (%s)', (backend) => {
     expect(own.message).toMatchObject({ conversation_id: conv, sender_id: ana.id, message_type: 'text', detected_language: 'es' });
     const got = await theirs;
     expect(got.message.id).toBe(own.message.id);
-    // Bob is online, so the message reached him as it went out.
-    expect(await delivered).toEqual({ messageId: own.message.id, userId: bob.id });
+    // Bob is online, so the message reached him as it went out: the delivery of a translated
+    // copy is told once it leaves, that of the original on the sender's own copy.
+    if (delivered) expect(await delivered).toEqual({ messageId: own.message.id, userId: bob.id });
+    else expect(own.deliveredTo).toEqual([bob.id]);
 
     const { rows: stored } = await stack.db.query(
       'select body_original, created_at = $2::timestamptz as exact from public.messages where id = $1',

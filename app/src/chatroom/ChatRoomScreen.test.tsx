@@ -210,6 +210,24 @@ describe('receipts, deletions, typing and presence', () => {
     expect(statusOf(mine.id)).toBe('Entregado');
   });
 
+  it('the own copy tells whom it reached, unless a receipt came first', async () => {
+    await openRoom();
+    const cases: [string, unknown, string][] = [
+      ['a', [PEER], 'Entregado'],
+      ['b', [ME], 'Enviado'],
+      ['c', undefined, 'Enviado'],
+    ];
+    for (const [text, deliveredTo, status] of cases) {
+      const mine = stored(text, { sender_id: ME });
+      serve('message_created', { message: mine, deliveredTo });
+      expect([text, statusOf(mine.id)]).toEqual([text, status]);
+    }
+    const read = stored('d', { sender_id: ME });
+    serve('message_read', { messageId: read.id, userId: PEER });
+    serve('message_created', { message: read, deliveredTo: [PEER] });
+    expect(statusOf(read.id)).toBe('Leído');
+  });
+
   it('message_deleted removes the message', async () => {
     const a = stored('a');
     const b = stored('b');

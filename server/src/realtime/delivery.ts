@@ -20,10 +20,14 @@ async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined
   const row = await withDetectedLanguage(rt, stored);
   const readers = known ?? (await recordSent(rt.db, row));
   const reached = new Set(readers.filter((r) => r.reached).map((r) => r.user_id));
-  rt.io.to(userRoom(row.sender_id)).emit('message_created', { message: row });
+  const groups = readerGroups(row, readers);
+  // Readers of the original get their copy right after the sender's: the sender's copy tells
+  // their delivery. Translated copies may wait for their translation, and so do their notices.
+  const deliveredTo = (groups.find((g) => !g.languages.length)?.userIds ?? []).filter((u) => reached.has(u));
+  rt.io.to(userRoom(row.sender_id)).emit('message_created', deliveredTo.length ? { message: row, deliveredTo } : { message: row });
 
   await Promise.all(
-    readerGroups(row, readers).map(async (group) => {
+    groups.map(async (group) => {
       let displayBody: string | null = null;
       if (group.languages.length) {
         const translation = translateForGroup(rt.db, rt.translator, row, group.languages).catch((err) => {
@@ -35,8 +39,10 @@ async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined
         displayBody = await withBudget(translation, rt.settings.translationBudgetMs);
       }
       rt.io.to(group.userIds.map(userRoom)).emit('message_created', displayBody ? { message: row, displayBody } : { message: row });
-      for (const userId of group.userIds.filter((u) => reached.has(u))) {
-        rt.io.to(userRoom(row.sender_id)).emit('message_delivered', { messageId: row.id, userId });
+      if (group.languages.length) {
+        for (const userId of group.userIds.filter((u) => reached.has(u))) {
+          rt.io.to(userRoom(row.sender_id)).emit('message_delivered', { messageId: row.id, userId });
+        }
       }
       // Pushes leave on their own, not holding up the conversation's next message.
       const offline = group.userIds.filter((u) => !reached.has(u));
