@@ -90,10 +90,9 @@ describe.each(backends)('translation of new messages (%s)', (backend) => {
       async () => (await stack.db.query('select 1 from velmo_realtime.sockets where user_id = any($1::uuid[])', [online])).rows.length === 4,
       'readers online',
     );
-    const own = next(a, 'message_created', (p) => p.message.body_original === text);
-    await ack(a, 'send_message', { conversationId: group, bodyOriginal: text });
-    // The reader of the original is told on the sender's copy; each translated copy on its own.
-    expect((await own).deliveredTo).toEqual([readers.Sol.id]);
+    const answer = await ack(a, 'send_message', { conversationId: group, bodyOriginal: text });
+    // The reader of the original is told with the sender's copy; each translated copy on its own.
+    expect(answer.deliveredTo).toEqual([readers.Sol.id]);
     await until(async () => seen.all('message_delivered').length === 3, 'translated copies delivered');
     expect(seen.all('message_delivered').map((d) => d.userId).sort()).toEqual([readers.Bob.id, readers.Beth.id, readers.Pia.id].sort());
     expect((await got.Bob).displayBody).toBe(`en: ${text}`);

@@ -77,7 +77,7 @@ describe('joining and leaving', () => {
     const { unmount } = await openRoom();
     expect(socket.sent('join_conversation').map((e) => e.payload)).toEqual([CONV]);
     expect(socket.sent('read_conversation').map((e) => e.payload)).toEqual([{ conversationId: CONV }]);
-    expect(socket.listeners('message_created')).toBe(1);
+    expect(socket.listeners('message_created')).toHaveLength(1);
     unmount();
     expect(socket.sent('leave_conversation').map((e) => e.payload)).toEqual([CONV]);
     expect([...socket.handlers.values()].every((set) => set.size === 0)).toBe(true);
@@ -156,6 +156,19 @@ describe('message_created', () => {
     expect(rows()).toEqual([x.id, y.id]);
     expect([statusOf(x.id), statusOf(y.id)]).toEqual(['Enviado', 'Enviado']);
     expect(socket.sent('message_delivered')).toHaveLength(0);
+  });
+
+  it('the answer to a send carries the stored row: it confirms the copy as its message_created would, once', async () => {
+    await openRoom();
+    typeAndSend('hola');
+    const [copy] = rows();
+    const row = stored('hola', { sender_id: ME });
+    await act(async () => socket.sent('send_message')[0].ack!({ ok: true, message: row, deliveredTo: [PEER] }));
+    expect(rows()).toEqual([row.id]);
+    expect(statusOf(row.id)).toBe('Entregado');
+    expect(copy).not.toBe(row.id);
+    serve('message_created', { message: row });
+    expect(rows()).toEqual([row.id]);
   });
 
   it('a refused send marks the copy failed; tapping it sends the same copy again', async () => {

@@ -10,21 +10,34 @@ import { recordSent, type Reader } from './receipts.js';
 import { userRoom } from './rooms.js';
 import { messageLanguage, readerGroups, translateForGroup } from './translation.js';
 
-/** `readers` come with rows the server stored itself; others are looked up (and receipted) here. */
-export function deliverMessage(rt: Realtime, row: Message, readers?: Reader[]): Promise<unknown> {
+/**
+ * `readers` come with rows the server stored itself; others are looked up (and receipted) here.
+ * The sender's copy goes to all their sockets but `sentFrom`, which had it in its answer.
+ */
+export function deliverMessage(rt: Realtime, row: Message, readers?: Reader[], sentFrom?: string): Promise<unknown> {
   // A conversation's messages go out in the order they were stored.
-  return rt.inOrder(row.conversation_id, () => fanOut(rt, row, readers));
+  return rt.inOrder(row.conversation_id, () => fanOut(rt, row, readers, sentFrom));
 }
 
-async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined) {
+/**
+ * The readers a new message reached as it was stored who read the original: their copy leaves
+ * right after the sender's, so the sender's copy tells their delivery. Translated copies may
+ * wait for their translation, and so do their notices.
+ */
+export function deliveredAtOnce(row: Message, readers: Reader[]): string[] {
+  const original = readerGroups(row, readers).find((g) => !g.languages.length)?.userIds ?? [];
+  const reached = new Set(readers.filter((r) => r.reached).map((r) => r.user_id));
+  return original.filter((u) => reached.has(u));
+}
+
+async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined, sentFrom: string | undefined) {
   const row = await withDetectedLanguage(rt, stored);
   const readers = known ?? (await recordSent(rt.db, row));
   const reached = new Set(readers.filter((r) => r.reached).map((r) => r.user_id));
   const groups = readerGroups(row, readers);
-  // Readers of the original get their copy right after the sender's: the sender's copy tells
-  // their delivery. Translated copies may wait for their translation, and so do their notices.
-  const deliveredTo = (groups.find((g) => !g.languages.length)?.userIds ?? []).filter((u) => reached.has(u));
-  rt.io.to(userRoom(row.sender_id)).emit('message_created', deliveredTo.length ? { message: row, deliveredTo } : { message: row });
+  const deliveredTo = deliveredAtOnce(row, readers);
+  const senderSockets = sentFrom ? rt.io.to(userRoom(row.sender_id)).except(sentFrom) : rt.io.to(userRoom(row.sender_id));
+  senderSockets.emit('message_created', deliveredTo.length ? { message: row, deliveredTo } : { message: row });
 
   await Promise.all(
     groups.map(async (group) => {

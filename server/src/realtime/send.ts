@@ -1,15 +1,24 @@
 // send_message: checks, storage and first receipts (one statement), acknowledgement; the fan-out
 // runs after the answer.
-import type { Ack, ParsedPayload } from '@velmo/protocol/events';
+import type { ParsedPayload, SendAck } from '@velmo/protocol/events';
 import type { Realtime } from './context.js';
 import { sendRefusal } from './access.js';
-import { deliverMessage } from './delivery.js';
+import { deliveredAtOnce, deliverMessage } from './delivery.js';
 import { mediaUrlAllowed, namesProgram } from './media.js';
 import { storeMessage } from './messages.js';
 import { userRoom } from './rooms.js';
 import { messageLanguage } from './translation.js';
 
-export async function sendMessage(rt: Realtime, senderId: string, p: ParsedPayload<'send_message'>): Promise<Ack> {
+/**
+ * `answeredSocket` is the sending socket when it takes an answer: the answer gives it the stored
+ * row, so the fan-out leaves it out.
+ */
+export async function sendMessage(
+  rt: Realtime,
+  senderId: string,
+  answeredSocket: string | null,
+  p: ParsedPayload<'send_message'>,
+): Promise<SendAck> {
   if (p.mediaUrl && !mediaUrlAllowed(p.mediaUrl, p.messageType, p.conversationId, senderId, rt.config.urls)) {
     // A refusal still comes first: nobody learns about a conversation that is not theirs.
     return { ok: false, error: (await sendRefusal(rt.db, p.conversationId, senderId)) ?? 'invalid_media_url' };
@@ -21,10 +30,11 @@ export async function sendMessage(rt: Realtime, senderId: string, p: ParsedPaylo
   const stored = await storeMessage(rt.db, senderId, p, detected);
   if ('refusal' in stored) return { ok: false, error: stored.refusal };
   if (stored.duplicate) {
-    // Everyone else had it the first time; the resending device missed its own copy.
-    rt.io.to(userRoom(senderId)).emit('message_created', { message: stored.row });
-  } else {
-    rt.track(deliverMessage(rt, stored.row, stored.readers));
+    // A resend (after a lost answer) gets the first row again; everyone else had it then.
+    if (!answeredSocket) rt.io.to(userRoom(senderId)).emit('message_created', { message: stored.row });
+    return { ok: true, message: stored.row };
   }
-  return { ok: true };
+  rt.track(deliverMessage(rt, stored.row, stored.readers, answeredSocket ?? undefined));
+  const deliveredTo = deliveredAtOnce(stored.row, stored.readers);
+  return deliveredTo.length ? { ok: true, message: stored.row, deliveredTo } : { ok: true, message: stored.row };
 }
