@@ -124,6 +124,23 @@ describe.each(backends)('translation of new messages (%s)', (backend) => {
     expect((await translations(got.message.id)).find((t) => t.target_language === 'en')?.translated_body).toBe(`en: ${text}`);
   });
 
+  it('without translation engines stores no language and gives everyone the original', async () => {
+    const none = await createTranslator({ provider: 'none' }, createLogger('test'));
+    const plain = await startRealtimeServer({ db: stack.db, config: stack.config, log: createLogger('test') }, 0, { translator: none });
+    try {
+      const [a, b] = await Promise.all([ana, readers.Bob].map((u) => connect(`http://localhost:${plain.port}`, u.accessToken)));
+      sockets.push(a, b);
+      const text = 'Esta tarde llego un poco más tarde a la reunión';
+      const arrived = next(b, 'message_created', (p) => p.message.body_original === text);
+      const answer = await ack(a, 'send_message', { conversationId: group, bodyOriginal: text });
+      expect(answer.message.detected_language).toBeNull();
+      expect((await arrived).displayBody).toBeUndefined();
+    } finally {
+      await plain.close();
+      await none.close();
+    }
+  });
+
   it('leaves messages alone that have no text or no certain language', async () => {
     libre.state.delayMs = 0;
     libre.state.requests.splice(0);
