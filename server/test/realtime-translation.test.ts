@@ -124,6 +124,19 @@ describe.each(backends)('translation of new messages (%s)', (backend) => {
     expect((await translations(got.message.id)).find((t) => t.target_language === 'en')?.translated_body).toBe(`en: ${text}`);
   });
 
+  it("keeps a conversation's order while an earlier message waits for its translation", async () => {
+    libre.state.delayMs = BUDGET_MS / 3;
+    const a = await open(ana);
+    const b = await open(readers.Bob);
+    const seen = record(b);
+    const slow = 'El museo abre los domingos por la tarde';
+    await ack(a, 'send_message', { conversationId: group, bodyOriginal: slow });
+    await ack(a, 'send_message', { conversationId: group, bodyOriginal: '👍' });
+    await until(async () => seen.all('message_created').length === 2, 'both messages');
+    expect(seen.all('message_created').map((p) => p.message.body_original)).toEqual([slow, '👍']);
+    expect(seen.all('message_created')[0].displayBody).toBe(`en: ${slow}`);
+  });
+
   it('without translation engines stores no language and gives everyone the original', async () => {
     const none = await createTranslator({ provider: 'none' }, createLogger('test'));
     const plain = await startRealtimeServer({ db: stack.db, config: stack.config, log: createLogger('test') }, 0, { translator: none });

@@ -31,7 +31,8 @@ export function deliveredAtOnce(row: Message, readers: Reader[]): string[] {
 }
 
 async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined, sentFrom: string | undefined) {
-  const row = await withDetectedLanguage(rt, stored);
+  // A row the server stored itself had its language decided then.
+  const row = known ? stored : await withDetectedLanguage(rt, stored);
   const readers = known ?? (await recordSent(rt.db, row));
   const reached = new Set(readers.filter((r) => r.reached).map((r) => r.user_id));
   const groups = readerGroups(row, readers);
