@@ -14,7 +14,7 @@ import { messageLanguage, readerGroups, translateForGroup } from './translation.
  * `readers` come with rows the server stored itself; others are looked up (and receipted) here.
  * The sender's copy goes to all their sockets but `sentFrom`, which had it in its answer.
  */
-export function deliverMessage(rt: Realtime, row: Message, readers?: Reader[], sentFrom?: string): Promise<unknown> {
+export function deliverMessage(rt: Realtime, row: Message, readers?: Reader[], sentFrom: string | null = null): Promise<unknown> {
   // A conversation's messages go out in the order they were stored.
   return rt.inOrder(row.conversation_id, () => fanOut(rt, row, readers, sentFrom));
 }
@@ -30,7 +30,7 @@ export function deliveredAtOnce(row: Message, readers: Reader[]): string[] {
   return original.filter((u) => reached.has(u));
 }
 
-async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined, sentFrom: string | undefined) {
+async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined, sentFrom: string | null) {
   // A row the server stored itself had its language decided then.
   const row = known ? stored : await withDetectedLanguage(rt, stored);
   const readers = known ?? (await recordSent(rt.db, row));

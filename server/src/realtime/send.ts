@@ -1,5 +1,5 @@
-// send_message: checks, storage and first receipts (one statement), acknowledgement; the fan-out
-// runs after the answer.
+// send_message: checks, storage and first receipts (one statement), the fan-out's first copies,
+// then the answer, which carries the sender's copy.
 import type { ParsedPayload, SendAck } from '@velmo/protocol/events';
 import type { Realtime } from './context.js';
 import { sendRefusal } from './access.js';
@@ -34,7 +34,7 @@ export async function sendMessage(
     if (!answeredSocket) rt.io.to(userRoom(senderId)).emit('message_created', { message: stored.row });
     return { ok: true, message: stored.row };
   }
-  rt.track(deliverMessage(rt, stored.row, stored.readers, answeredSocket ?? undefined));
+  rt.track(deliverMessage(rt, stored.row, stored.readers, answeredSocket));
   const deliveredTo = deliveredAtOnce(stored.row, stored.readers);
   return deliveredTo.length ? { ok: true, message: stored.row, deliveredTo } : { ok: true, message: stored.row };
 }
