@@ -86,8 +86,14 @@ export type ParsedPayload<E extends ClientEvent> = z.output<ClientSchemas[E]>;
 /** The answer to an event sent with an acknowledgement. */
 export type Ack = { ok: true } | { ok: false; error: string };
 
+/**
+ * The answer to send_message. The sending socket gets no message_created of its own: the answer
+ * carries what that event would (the sender's other devices still get the event).
+ */
+export type SendAck = ({ ok: true } & Pick<MessageCreatedPayload, 'message' | 'deliveredTo'>) | { ok: false; error: string };
+
 export type ClientToServerEvents = {
-  [E in ClientEvent]: (payload: ClientPayload<E>, ack?: (reply: Ack) => void) => void;
+  [E in ClientEvent]: (payload: ClientPayload<E>, ack?: (reply: E extends 'send_message' ? SendAck : Ack) => void) => void;
 };
 
 const userRef = z.object({ userId: id });
@@ -103,6 +109,11 @@ export const serverEvents = {
     message: messageRow,
     /** The text this reader should see (a translation when the server has one); else `body_original`. */
     displayBody: z.string().nullish(),
+    /**
+     * On the sender's own copy: the readers it reached as it was stored, each as a
+     * message_delivered would tell (one frame instead of one more a reader).
+     */
+    deliveredTo: z.array(id).optional(),
   }),
   message_deleted: z.object({ messageId: id }),
   message_delivered: receipt,

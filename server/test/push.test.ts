@@ -21,7 +21,7 @@ describe.each(backends)('push (%s)', (backend) => {
     const a = await connect(base, ana.accessToken);
     sockets.push(a);
     push.sent.splice(0);
-    expect(await ack(a, 'send_message', { conversationId, ...message })).toEqual({ ok: true });
+    expect(await ack(a, 'send_message', { conversationId, ...message })).toMatchObject({ ok: true });
     await rt.idle();
     return push.sent.filter((p) => p.kind === 'message');
   };

@@ -138,16 +138,14 @@ describe.each(backends)('refusals (%s)', (backend) => {
     });
     const { rows } = await stack.db.query('select count(*)::int as n from public.messages');
     expect(rows[0].n).toBe(0);
-    expect(await send(a)).toEqual({ ok: true });
+    expect(await send(a)).toMatchObject({ ok: true });
   });
 
   it("does not delete another member's message", async () => {
     const a = await open(ana);
     const b = await open(bob);
     await ack(a, 'join_conversation', conv);
-    const created = next(a, 'message_created', (p) => p.message.body_original === 'mío');
-    await send(a, { bodyOriginal: 'mío' });
-    const { message } = await created;
+    const { message } = await send(a, { bodyOriginal: 'mío' });
     const seen = record(a);
     expect(await ack(b, 'delete_message', { messageId: message.id, conversationId: conv })).toEqual({ ok: false, error: 'not_found' });
     await settle(a);

@@ -52,10 +52,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     await ack(b, 'join_conversation', conv);
     const text = 'Te escribo desde el otro servidor de la sala';
     const arrived = next(b, 'message_created', (p) => p.message.body_original === text);
-    const delivered = next(a, 'message_delivered');
-    expect(await ack(a, 'send_message', { conversationId: conv, bodyOriginal: text })).toEqual({ ok: true });
+    const answer = await ack(a, 'send_message', { conversationId: conv, bodyOriginal: text });
     const got = await arrived;
-    expect(await delivered).toEqual({ messageId: got.message.id, userId: bob.id });
+    expect(answer).toMatchObject({ ok: true, message: { id: got.message.id }, deliveredTo: [bob.id] });
 
     const read = next(a, 'message_read');
     b.emit('message_read', { messageId: got.message.id, conversationId: conv });

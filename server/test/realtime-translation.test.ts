@@ -8,7 +8,7 @@ import { createLogger } from '#log.js';
 import { startRealtimeServer, type RealtimeServer } from '#realtime/server.js';
 import { createTranslator } from '#translate/index.js';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
-import { ack, connect, groupConversation, next, until, type Client } from './realtime-kit.js';
+import { ack, connect, groupConversation, next, record, until, type Client } from './realtime-kit.js';
 
 /** Answers "<target>: <text>" after `delayMs`, counting the requests. */
 async function fakeLibreTranslate() {
@@ -71,10 +71,11 @@ describe.each(backends)('translation of new messages (%s)', (backend) => {
       ])
     ).rows;
 
-  it('translates once per reading language and gives each reader their own displayBody', async () => {
+  it('translates once per reading language, gives each reader their own displayBody and tells the sender who got it', async () => {
     libre.state.delayMs = 0;
     libre.state.requests.splice(0);
     const a = await open(ana);
+    const seen = record(a);
     const text = 'Mañana vamos juntos al mercado del centro';
     const got = Object.fromEntries(
       await Promise.all(
@@ -84,7 +85,16 @@ describe.each(backends)('translation of new messages (%s)', (backend) => {
         }),
       ),
     );
-    await ack(a, 'send_message', { conversationId: group, bodyOriginal: text });
+    const online = Object.values(readers).map((u) => u.id);
+    await until(
+      async () => (await stack.db.query('select 1 from velmo_realtime.sockets where user_id = any($1::uuid[])', [online])).rows.length === 4,
+      'readers online',
+    );
+    const answer = await ack(a, 'send_message', { conversationId: group, bodyOriginal: text });
+    // The reader of the original is told with the sender's copy; each translated copy on its own.
+    expect(answer.deliveredTo).toEqual([readers.Sol.id]);
+    await until(async () => seen.all('message_delivered').length === 3, 'translated copies delivered');
+    expect(seen.all('message_delivered').map((d) => d.userId).sort()).toEqual([readers.Bob.id, readers.Beth.id, readers.Pia.id].sort());
     expect((await got.Bob).displayBody).toBe(`en: ${text}`);
     expect((await got.Beth).displayBody).toBe(`en: ${text}`);
     expect((await got.Pia).displayBody).toBe(`pt: ${text}`);
@@ -112,6 +122,36 @@ describe.each(backends)('translation of new messages (%s)', (backend) => {
     expect(got.displayBody).toBeUndefined();
     await until(async () => (await translations(got.message.id)).length === 3, 'late translations');
     expect((await translations(got.message.id)).find((t) => t.target_language === 'en')?.translated_body).toBe(`en: ${text}`);
+  });
+
+  it("keeps a conversation's order while an earlier message waits for its translation", async () => {
+    libre.state.delayMs = BUDGET_MS / 3;
+    const a = await open(ana);
+    const b = await open(readers.Bob);
+    const seen = record(b);
+    const slow = 'El museo abre los domingos por la tarde';
+    await ack(a, 'send_message', { conversationId: group, bodyOriginal: slow });
+    await ack(a, 'send_message', { conversationId: group, bodyOriginal: '👍' });
+    await until(async () => seen.all('message_created').length === 2, 'both messages');
+    expect(seen.all('message_created').map((p) => p.message.body_original)).toEqual([slow, '👍']);
+    expect(seen.all('message_created')[0].displayBody).toBe(`en: ${slow}`);
+  });
+
+  it('without translation engines stores no language and gives everyone the original', async () => {
+    const none = await createTranslator({ provider: 'none' }, createLogger('test'));
+    const plain = await startRealtimeServer({ db: stack.db, config: stack.config, log: createLogger('test') }, 0, { translator: none });
+    try {
+      const [a, b] = await Promise.all([ana, readers.Bob].map((u) => connect(`http://localhost:${plain.port}`, u.accessToken)));
+      sockets.push(a, b);
+      const text = 'Esta tarde llego un poco más tarde a la reunión';
+      const arrived = next(b, 'message_created', (p) => p.message.body_original === text);
+      const answer = await ack(a, 'send_message', { conversationId: group, bodyOriginal: text });
+      expect(answer.message.detected_language).toBeNull();
+      expect((await arrived).displayBody).toBeUndefined();
+    } finally {
+      await plain.close();
+      await none.close();
+    }
   });
 
   it('leaves messages alone that have no text or no certain language', async () => {

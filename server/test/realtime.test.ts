@@ -50,20 +50,18 @@ describe.each(backends)('the road of a message (%s)', (backend) => {
     await ack(b, 'join_conversation', conv);
 
     const body = '  Hola, ¿cómo estás?';
-    const mine = next(a, 'message_created', (p) => p.message.body_original === body);
     const theirs = next(b, 'message_created', (p) => p.message.body_original === body);
-    const delivered = next(a, 'message_delivered');
-    expect(await ack(a, 'send_message', { conversationId: conv, bodyOriginal: body, messageType: 'text', replyToMessageId: null })).toEqual({
-      ok: true,
-    });
-
-    const own = await mine;
-    expect(own.displayBody).toBeUndefined();
+    const delivered = apertium ? next(a, 'message_delivered') : null;
+    // The answer carries the sender's copy.
+    const own = await ack(a, 'send_message', { conversationId: conv, bodyOriginal: body, messageType: 'text', replyToMessageId: null });
+    expect(own.ok).toBe(true);
     expect(own.message).toMatchObject({ conversation_id: conv, sender_id: ana.id, message_type: 'text', detected_language: 'es' });
     const got = await theirs;
     expect(got.message.id).toBe(own.message.id);
-    // Bob is online, so the message reached him as it went out.
-    expect(await delivered).toEqual({ messageId: own.message.id, userId: bob.id });
+    // Bob is online, so the message reached him as it went out: the delivery of a translated
+    // copy is told once it leaves, that of the original with the sender's copy.
+    if (delivered) expect(await delivered).toEqual({ messageId: own.message.id, userId: bob.id });
+    else expect(own.deliveredTo).toEqual([bob.id]);
 
     const { rows: stored } = await stack.db.query(
       'select body_original, created_at = $2::timestamptz as exact from public.messages where id = $1',
@@ -102,9 +100,7 @@ describe.each(backends)('the road of a message (%s)', (backend) => {
     // Bob is offline: the messages wait for him as "sent".
     const ids: string[] = [];
     for (const text of ['uno', 'dos', 'tres']) {
-      const created = next(a, 'message_created', (p) => p.message.body_original === text);
-      await ack(a, 'send_message', { conversationId: conv, bodyOriginal: text });
-      ids.push((await created).message.id);
+      ids.push((await ack(a, 'send_message', { conversationId: conv, bodyOriginal: text })).message.id);
     }
     const waiting = await stack.db.query(`select status from public.message_receipts where message_id = any($1::uuid[])`, [ids]);
     expect(waiting.rows.map((r) => r.status)).toEqual(['sent', 'sent', 'sent']);
@@ -152,18 +148,22 @@ describe.each(backends)('the road of a message (%s)', (backend) => {
     expect(rows[0].detected_language).toBe('es');
   });
 
-  it('stores a resend with the same client id once', async () => {
+  it('stores a resend with the same client id once; the answers carry the copy, the other devices get it once', async () => {
     const a = await open(ana);
+    const a2 = await open(ana); // Ana's second device
     const payload = { conversationId: conv, bodyOriginal: 'una vez', clientId: 'c-42' };
-    const copies: string[] = [];
-    a.on('message_created', (p) => p.message.body_original === 'una vez' && copies.push(p.message.id));
+    const seen = record(a);
+    const seenElsewhere = record(a2);
     const replies = await Promise.all([ack(a, 'send_message', payload), ack(a, 'send_message', payload)]);
-    expect(replies).toEqual([{ ok: true }, { ok: true }]);
-    await ack(a, 'send_message', payload);
+    replies.push(await ack(a, 'send_message', payload));
     const { rows } = await stack.db.query(`select id from public.messages where body_original = 'una vez'`);
     expect(rows).toHaveLength(1);
-    await until(async () => copies.length === 3, 'three confirmations');
-    expect(new Set(copies)).toEqual(new Set([rows[0].id]));
+    // Every answer carries the one stored row; the sending socket gets no copy besides.
+    expect(replies.map((r) => [r.ok, r.message.id])).toEqual(replies.map(() => [true, rows[0].id]));
+    await until(async () => seenElsewhere.all('message_created').length > 0, "the other device's copy");
+    await Promise.all([settle(a), settle(a2)]);
+    expect(seen.all('message_created')).toEqual([]);
+    expect(seenElsewhere.all('message_created').map((p) => p.message.id)).toEqual([rows[0].id]);
   });
 
   it('relays typing to the audience but not to the typist', async () => {

@@ -113,7 +113,7 @@ describe.each(backends)('the schema against a signed-in attacker (%s)', (backend
       try {
         const bodies = Array.from({ length: 12 }, (_, i) => `por socket ${i}`);
         const acks = await Promise.all(bodies.map((bodyOriginal) => ack(socket, 'send_message', { conversationId: conv, bodyOriginal })));
-        expect(acks).toEqual(bodies.map(() => ({ ok: true })));
+        expect(acks.map((a) => a.ok)).toEqual(bodies.map(() => true));
       } finally {
         socket.close();
       }

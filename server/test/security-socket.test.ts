@@ -105,7 +105,7 @@ describe.each(backends)('hostile clients (%s)', (backend) => {
     const [a, b] = await Promise.all([open(ana), open(bob)]);
     const body = `sigo aquí ${++sent}`;
     const created = next(a, 'message_created', (p) => p.message.body_original === body);
-    expect(await ack(b, 'send_message', { conversationId: conv, bodyOriginal: body })).toEqual({ ok: true });
+    expect(await ack(b, 'send_message', { conversationId: conv, bodyOriginal: body })).toMatchObject({ ok: true });
     await created;
   };
 
@@ -149,7 +149,7 @@ describe.each(backends)('hostile clients (%s)', (backend) => {
       }
     }
     // The hostile sockets themselves were only refused, not dropped.
-    expect(await anaRaw.emit('send_message', JSON.stringify({ conversationId: conv, bodyOriginal: 'tras el ataque' }))).toEqual({ ok: true });
+    expect(await anaRaw.emit('send_message', JSON.stringify({ conversationId: conv, bodyOriginal: 'tras el ataque' }))).toMatchObject({ ok: true });
     [carlaRaw, anaRaw].forEach((c) => c.close());
     const { rows } = await stack.db.query(`select count(*)::int as n from public.messages where media_metadata is not null`);
     expect(rows[0].n).toBe(0);
@@ -158,7 +158,7 @@ describe.each(backends)('hostile clients (%s)', (backend) => {
   it('closes the connection of a frame too large for any event', async () => {
     // The longest text, every character escaped in the frame, still fits.
     const a = await open(ana);
-    expect(await ack(a, 'send_message', { conversationId: conv, bodyOriginal: '\u0001'.repeat(10_000) })).toEqual({ ok: true });
+    expect(await ack(a, 'send_message', { conversationId: conv, bodyOriginal: '\u0001'.repeat(10_000) })).toMatchObject({ ok: true });
     // Twenty thousand nested objects, 120 kB.
     const hostile = await rawClient(base, JSON.stringify({ accessToken: carla.accessToken }));
     const deep = '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000);

@@ -65,7 +65,7 @@ describe.each(backends)('translation for readers (%s)', (backend) => {
     const b = await connect(url, bob.accessToken);
     sockets.push(a, b);
     const arrived = next(b, 'message_created', (p) => p.message.body_original === text);
-    expect(await ack(a, 'send_message', { conversationId: group, bodyOriginal: text })).toEqual({ ok: true });
+    expect(await ack(a, 'send_message', { conversationId: group, bodyOriginal: text })).toMatchObject({ ok: true });
     return arrived;
   };
 

@@ -77,7 +77,7 @@ describe('joining and leaving', () => {
     const { unmount } = await openRoom();
     expect(socket.sent('join_conversation').map((e) => e.payload)).toEqual([CONV]);
     expect(socket.sent('read_conversation').map((e) => e.payload)).toEqual([{ conversationId: CONV }]);
-    expect(socket.listeners('message_created')).toBe(1);
+    expect(socket.listeners('message_created')).toHaveLength(1);
     unmount();
     expect(socket.sent('leave_conversation').map((e) => e.payload)).toEqual([CONV]);
     expect([...socket.handlers.values()].every((set) => set.size === 0)).toBe(true);
@@ -158,6 +158,19 @@ describe('message_created', () => {
     expect(socket.sent('message_delivered')).toHaveLength(0);
   });
 
+  it('the answer to a send carries the stored row: it confirms the copy as its message_created would, once', async () => {
+    await openRoom();
+    typeAndSend('hola');
+    const [copy] = rows();
+    const row = stored('hola', { sender_id: ME });
+    await act(async () => socket.sent('send_message')[0].ack!({ ok: true, message: row, deliveredTo: [PEER] }));
+    expect(rows()).toEqual([row.id]);
+    expect(statusOf(row.id)).toBe('Entregado');
+    expect(copy).not.toBe(row.id);
+    serve('message_created', { message: row });
+    expect(rows()).toEqual([row.id]);
+  });
+
   it('a refused send marks the copy failed; tapping it sends the same copy again', async () => {
     await openRoom();
     typeAndSend('hola');
@@ -208,6 +221,24 @@ describe('receipts, deletions, typing and presence', () => {
     expect(statusOf(mine.id)).toBe('Entregado');
     serve('message_read', { messageId: mine.id, userId: ME });
     expect(statusOf(mine.id)).toBe('Entregado');
+  });
+
+  it('the own copy tells whom it reached, unless a receipt came first', async () => {
+    await openRoom();
+    const cases: [string, unknown, string][] = [
+      ['a', [PEER], 'Entregado'],
+      ['b', [ME], 'Enviado'],
+      ['c', undefined, 'Enviado'],
+    ];
+    for (const [text, deliveredTo, status] of cases) {
+      const mine = stored(text, { sender_id: ME });
+      serve('message_created', { message: mine, deliveredTo });
+      expect([text, statusOf(mine.id)]).toEqual([text, status]);
+    }
+    const read = stored('d', { sender_id: ME });
+    serve('message_read', { messageId: read.id, userId: PEER });
+    serve('message_created', { message: read, deliveredTo: [PEER] });
+    expect(statusOf(read.id)).toBe('Leído');
   });
 
   it('message_deleted removes the message', async () => {

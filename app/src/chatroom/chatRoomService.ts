@@ -1,6 +1,6 @@
 // What the chat room sends and reads besides the message pages: message sends over the socket
 // (or, for text, the direct insert without one), group member names, deletions.
-import type { Ack, SendMessagePayload } from '@velmo/protocol/events';
+import type { MessageCreatedPayload, SendAck, SendMessagePayload } from '@velmo/protocol/events';
 import type { MediaMetadata, Message } from '@velmo/protocol/records';
 
 import { log } from '#/core/log';
@@ -31,8 +31,19 @@ export interface MessageSend {
 /** "ok": accepted, the copy waits for its message_created; "refused": the server said no; "no-answer": the time limit passed. */
 export type AckOutcome = 'ok' | 'refused' | 'no-answer';
 
-const isPositive = (answer: unknown) =>
-  typeof answer === 'object' && answer !== null && (answer as Ack).ok === true;
+const isPositive = (answer: unknown): answer is Extract<SendAck, { ok: true }> =>
+  typeof answer === 'object' && answer !== null && (answer as SendAck).ok === true;
+
+/**
+ * The server answers the sending socket with the stored row instead of a message_created: the
+ * socket's own listeners hear it as that event, so every screen takes it as it takes the
+ * message from another device.
+ */
+function hearOwnCopy(socket: VelmoSocket, answer: Extract<SendAck, { ok: true }>) {
+  if (typeof answer.message !== 'object' || answer.message === null) return;
+  const payload: MessageCreatedPayload = answer.deliveredTo ? { message: answer.message, deliveredTo: answer.deliveredTo } : { message: answer.message };
+  for (const listener of [...socket.listeners('message_created')]) listener(payload);
+}
 
 /**
  * Emits `send_message` and reports the first outcome. An answer that comes after the time
@@ -60,7 +71,9 @@ export function emitSend(
         clientId: send.clientId,
       },
       (answer: unknown) => {
-        const outcome = isPositive(answer) ? 'ok' : 'refused';
+        const positive = isPositive(answer);
+        if (positive) hearOwnCopy(socket, answer);
+        const outcome = positive ? 'ok' : 'refused';
         if (settled) return onLateAnswer?.(outcome);
         settled = true;
         clearTimeout(timer);

@@ -185,6 +185,10 @@ export function createRoom({ entry, userId }: { entry: ChatEntry; userId: string
     const onCreated = (payload: unknown) => {
       const message = field(payload, 'message') as Message | undefined;
       if (!message || message.conversation_id !== conversationId || !isText(message.id)) return;
+      // The own copy tells whom it reached on arrival; a receipt heard before it is newer.
+      const deliveredTo = field(payload, 'deliveredTo');
+      const reached = Array.isArray(deliveredTo) && deliveredTo.some((u) => isText(u) && u !== userId);
+      if (message.sender_id === userId && reached && !receipts.has(message.id)) receipts.set(message.id, 'delivered');
       const live = fromLive(message, field(payload, 'displayBody') as string | null, receipts.get(message.id));
       const { list: next, withdrawnId, confirmedCopyId } = applyCreated(list ?? [], live, userId);
       commit(next);

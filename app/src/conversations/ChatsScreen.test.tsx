@@ -148,13 +148,13 @@ describe('ChatsScreen', () => {
     const { unmount } = render(<ChatsScreen onOpenChat={() => undefined} />);
     await screen.findByTestId('chat-row-c-ana');
     const first = mockSocket!;
-    expect(first.listeners('message_created')).toBe(1);
+    expect(first.listeners('message_created')).toHaveLength(1);
     const second = new FakeSocket();
     act(() => socketStore.set(second));
-    expect(first.listeners('message_created')).toBe(0);
-    expect(second.listeners('message_created')).toBe(1);
+    expect(first.listeners('message_created')).toHaveLength(0);
+    expect(second.listeners('message_created')).toHaveLength(1);
     unmount();
-    expect(second.listeners('message_created')).toBe(0);
+    expect(second.listeners('message_created')).toHaveLength(0);
   });
 
   it('long press asks, then hides the conversation and takes it off the list', async () => {

@@ -29,6 +29,6 @@ export class FakeSocket {
     return this.emitted.filter((e) => e.event === event);
   }
   listeners(event: string) {
-    return this.handlers.get(event)?.size ?? 0;
+    return [...(this.handlers.get(event) ?? [])];
   }
 }

@@ -10,10 +10,13 @@ import { recordSent, type Reader } from './receipts.js';
 import { userRoom } from './rooms.js';
 import { messageLanguage, readerGroups, translateForGroup } from './translation.js';
 
-/** `readers` come with rows the server stored itself; others are looked up (and receipted) here. */
-export function deliverMessage(rt: Realtime, row: Message, readers?: Reader[]): Promise<unknown> {
+/**
+ * `readers` come with rows the server stored itself; others are looked up (and receipted) here.
+ * The sender's copy goes to all their sockets but `sentFrom`, which had it in its answer.
+ */
+export function deliverMessage(rt: Realtime, row: Message, readers?: Reader[], sentFrom: string | null = null): Promise<unknown> {
   // A conversation's messages go out in the order they were stored.
-  return rt.inOrder(row.conversation_id, () => fanOut(rt, row, readers, true));
+  return rt.inOrder(row.conversation_id, () => fanOut(rt, row, readers, sentFrom, true));
 }
 
 /**
@@ -21,18 +24,33 @@ export function deliverMessage(rt: Realtime, row: Message, readers?: Reader[]): 
  * have died before its fan-out (the app takes a message once, by its id). Its receipts and
  * pushes were settled when it was stored.
  */
-export function deliverAgain(rt: Realtime, row: Message): Promise<unknown> {
-  return rt.inOrder(row.conversation_id, () => fanOut(rt, row, undefined, false));
+export function deliverAgain(rt: Realtime, row: Message, sentFrom: string | null): Promise<unknown> {
+  return rt.inOrder(row.conversation_id, () => fanOut(rt, row, undefined, sentFrom, false));
 }
 
-async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined, first: boolean) {
-  const row = await withDetectedLanguage(rt, stored);
+/**
+ * The readers a new message reached as it was stored who read the original: their copy leaves
+ * right after the sender's, so the sender's copy tells their delivery. Translated copies may
+ * wait for their translation, and so do their notices.
+ */
+export function deliveredAtOnce(row: Message, readers: Reader[]): string[] {
+  const original = readerGroups(row, readers).find((g) => !g.languages.length)?.userIds ?? [];
+  const reached = new Set(readers.filter((r) => r.reached).map((r) => r.user_id));
+  return original.filter((u) => reached.has(u));
+}
+
+async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined, sentFrom: string | null, first: boolean) {
+  // A row the server stored itself had its language decided then.
+  const row = known ? stored : await withDetectedLanguage(rt, stored);
   const readers = known ?? (await recordSent(rt.db, row));
   const reached = new Set(readers.filter((r) => r.reached).map((r) => r.user_id));
-  rt.io.to(userRoom(row.sender_id)).emit('message_created', { message: row });
+  const groups = readerGroups(row, readers);
+  const deliveredTo = deliveredAtOnce(row, readers);
+  const senderSockets = sentFrom ? rt.io.to(userRoom(row.sender_id)).except(sentFrom) : rt.io.to(userRoom(row.sender_id));
+  senderSockets.emit('message_created', deliveredTo.length ? { message: row, deliveredTo } : { message: row });
 
   await Promise.all(
-    readerGroups(row, readers).map(async (group) => {
+    groups.map(async (group) => {
       let displayBody: string | null = null;
       if (group.languages.length) {
         const translation = translateForGroup(rt.db, rt.translator, row, group.languages).catch((err) => {
@@ -45,8 +63,10 @@ async function fanOut(rt: Realtime, stored: Message, known: Reader[] | undefined
       }
       rt.io.to(group.userIds.map(userRoom)).emit('message_created', displayBody ? { message: row, displayBody } : { message: row });
       if (!first) return;
-      for (const userId of group.userIds.filter((u) => reached.has(u))) {
-        rt.io.to(userRoom(row.sender_id)).emit('message_delivered', { messageId: row.id, userId });
+      if (group.languages.length) {
+        for (const userId of group.userIds.filter((u) => reached.has(u))) {
+          rt.io.to(userRoom(row.sender_id)).emit('message_delivered', { messageId: row.id, userId });
+        }
       }
       // Pushes leave on their own, not holding up the conversation's next message.
       const offline = group.userIds.filter((u) => !reached.has(u));

@@ -15,7 +15,8 @@ export function attachEvents(rt: Realtime, socket: RealtimeSocket, userId: strin
   // Listened to untyped: what arrives is whatever the client sent, trusted only once parsed.
   const listen = socket.on.bind(socket) as (event: string, listener: (...args: unknown[]) => void) => void;
 
-  function on<E extends ClientEvent>(event: E, handler: (payload: ParsedPayload<E>) => Promise<Ack | void>) {
+  /** `answered`: the app passed an acknowledgement, so the answer reaches it. */
+  function on<E extends ClientEvent>(event: E, handler: (payload: ParsedPayload<E>, answered: boolean) => Promise<Ack | void>) {
     const schema = schemas[event];
     listen(event, (...args) => {
       // The acknowledgement, when there is one, is the last argument.
@@ -33,7 +34,7 @@ export function attachEvents(rt: Realtime, socket: RealtimeSocket, userId: strin
           ack?.({ ok: false, error: 'invalid_payload' });
           return;
         }
-        rt.track(handler(parsed.data as ParsedPayload<E>).then((reply) => ack?.(reply ?? { ok: true }), failed));
+        rt.track(handler(parsed.data as ParsedPayload<E>, ack !== undefined).then((reply) => ack?.(reply ?? { ok: true }), failed));
       } catch (err) {
         failed(err);
       }
@@ -62,7 +63,7 @@ export function attachEvents(rt: Realtime, socket: RealtimeSocket, userId: strin
     toSenders('message_read', await readConversation(rt.db, userId, conversationId));
   });
 
-  on('send_message', (p) => sendMessage(rt, userId, p));
+  on('send_message', (p, answered) => sendMessage(rt, userId, answered ? socket.id : null, p));
 
   const receipt = (status: ReportedStatus) => async ({ messageId, conversationId }: MessageRef) => {
     const change = await markReceipt(rt.db, userId, messageId, conversationId, status);

@@ -34,7 +34,7 @@ const isUniqueViolation = (err: unknown) => (err as { code?: string })?.code ===
  * allow. Rows are inserted by conversation, then in arrival order, so two statements lock
  * conversations in the same order and a conversation's times follow its arrivals.
  */
-const CHECK_AND_STORE = `
+export const CHECK_AND_STORE = `
   with input as (
     select * from unnest($1::uuid[], $2::uuid[], $3::uuid[], $4::text[], $5::text[], $6::text[], $7::text[],
                          $8::text[], $9::text[], $10::text[])

@@ -1,14 +1,23 @@
-// send_message: checks, storage and first receipts (one statement), acknowledgement; the fan-out
-// runs after the answer.
-import type { Ack, ParsedPayload } from '@velmo/protocol/events';
+// send_message: checks, storage and first receipts (one statement), the fan-out's first copies,
+// then the answer, which carries the sender's copy.
+import type { ParsedPayload, SendAck } from '@velmo/protocol/events';
 import type { Realtime } from './context.js';
 import { sendRefusal } from './access.js';
-import { deliverAgain, deliverMessage } from './delivery.js';
+import { deliverAgain, deliveredAtOnce, deliverMessage } from './delivery.js';
 import { mediaUrlAllowed, namesProgram } from './media.js';
 import { storeMessage } from './messages.js';
 import { messageLanguage } from './translation.js';
 
-export async function sendMessage(rt: Realtime, senderId: string, p: ParsedPayload<'send_message'>): Promise<Ack> {
+/**
+ * `answeredSocket` is the sending socket when it takes an answer: the answer gives it the stored
+ * row, so the fan-out leaves it out.
+ */
+export async function sendMessage(
+  rt: Realtime,
+  senderId: string,
+  answeredSocket: string | null,
+  p: ParsedPayload<'send_message'>,
+): Promise<SendAck> {
   if (p.mediaUrl && !mediaUrlAllowed(p.mediaUrl, p.messageType, p.conversationId, senderId, rt.config.urls)) {
     // A refusal still comes first: nobody learns about a conversation that is not theirs.
     return { ok: false, error: (await sendRefusal(rt.db, p.conversationId, senderId)) ?? 'invalid_media_url' };
@@ -19,6 +28,13 @@ export async function sendMessage(rt: Realtime, senderId: string, p: ParsedPaylo
   const detected = p.bodyOriginal.trim() ? await messageLanguage(rt.db, rt.translator, senderId, p.bodyOriginal) : null;
   const stored = await storeMessage(rt.db, senderId, p, detected);
   if ('refusal' in stored) return { ok: false, error: stored.refusal };
-  rt.track(stored.duplicate ? deliverAgain(rt, stored.row) : deliverMessage(rt, stored.row, stored.readers));
-  return { ok: true };
+  if (stored.duplicate) {
+    // A resend (after a lost answer, or from an instance that died before its fan-out) gets the
+    // first row again, and every member is sent it again.
+    rt.track(deliverAgain(rt, stored.row, answeredSocket));
+    return { ok: true, message: stored.row };
+  }
+  rt.track(deliverMessage(rt, stored.row, stored.readers, answeredSocket));
+  const deliveredTo = deliveredAtOnce(stored.row, stored.readers);
+  return deliveredTo.length ? { ok: true, message: stored.row, deliveredTo } : { ok: true, message: stored.row };
 }

@@ -104,7 +104,9 @@ export async function startRealtimeServer(
       pending.add(p);
     },
     inOrder(key, work) {
-      const next = (chains.get(key) ?? Promise.resolve()).catch(() => {}).then(work);
+      // Work with nothing before it starts at once: its first events leave in this turn.
+      const before = chains.get(key);
+      const next = before ? before.catch(() => {}).then(work) : new Promise<unknown>((resolve) => resolve(work()));
       chains.set(key, next);
       const forget = () => chains.get(key) === next && chains.delete(key);
       next.then(forget, forget);

@@ -7,8 +7,13 @@ import { normalizeLanguage, sameLanguage, type Translator } from '../translate/i
 import { regionOf } from '../translate/language.js';
 import type { Reader } from './receipts.js';
 
-/** The message's language; where the text alone cannot tell, its sender's reading language. */
-export function messageLanguage(db: Queryable, translator: Translator, senderId: string, text: string): Promise<string | null> {
+/**
+ * The message's language; where the text alone cannot tell, its sender's reading language.
+ * Null without translation engines: the language only decides what to translate, and telling
+ * it would cost every message a detection for nothing.
+ */
+export async function messageLanguage(db: Queryable, translator: Translator, senderId: string, text: string): Promise<string | null> {
+  if (!translator.engines.length) return null;
   return translator.detect(text, async () => {
     const { rows } = await db.query<{ language: string | null }>(
       'select preferred_chat_language as language from public.profiles where user_id = $1',
