@@ -36,7 +36,7 @@ const openChat = async (page: Page, conversationId: string) => {
   await expect(page.getByTestId('room-title')).toBeVisible();
 };
 
-test('a video call is answered, minimised and ended; then one is rejected and one rings out', async ({ browser }) => {
+test('a video call is answered, minimised and ended; then one is rejected and one rings out; the history lists all three', async ({ browser }) => {
   test.setTimeout(90_000);
   const [ana, bruno, carla] = await Promise.all([
     signInInBrowser(browser, 'es-ES', 'Ana'),
@@ -118,4 +118,19 @@ test('a video call is answered, minimised and ended; then one is rejected and on
   await expect(ana.page.getByTestId('call-stage')).toBeVisible();
   await expect(ringing).toHaveCount(0, { timeout: 30_000 });
   await expect(ana.page.getByTestId('call-stage')).toHaveCount(0, { timeout: 30_000 });
+
+  // Ana's history lists the three, newest first: the rung-out and the rejected voice calls count
+  // as missed, the answered video call does not.
+  await ana.page.getByTestId('room-back').click();
+  await ana.page.getByTestId('tab-llamadas').click();
+  const rows = ana.page.locator('[data-testid^="call-row-"]');
+  await expect(rows).toHaveCount(3);
+  for (const row of await rows.all()) await expect(row).toContainText('Bruno');
+  await expect(rows).toContainText(['Saliente', 'Saliente', 'Saliente']);
+  await expect(ana.page.locator('[data-testid^="call-video-"]')).toHaveCount(1);
+  const videoRow = rows.nth(2).locator('[data-testid^="call-video-"]');
+  await expect(videoRow).toHaveCount(1);
+  await ana.page.getByTestId('calls-filter-missed').click();
+  await expect(rows).toHaveCount(2);
+  await expect(ana.page.locator('[data-testid^="call-video-"]')).toHaveCount(0);
 });
