@@ -3,7 +3,7 @@
 // and sockets, the figures, and the 403 of the recovery procedures for non-staff.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends, startTestStack, type TestStack, type TestUser } from './harness.js';
-import { connect } from './realtime-kit.js';
+import { connect, until } from './realtime-kit.js';
 import { directConversation, message, restrict } from './core-fixtures.js';
 import { touchLastSeen } from '../src/realtime/presence.js';
 
@@ -291,6 +291,8 @@ describe.each(backends)('administration endpoint (%s)', (backend) => {
     await restrict(db(), b.id, 'music_disabled');
     await setStatus(a.id, 'banned');
     const socket = await connect(stack.config.urls.realtime, b.accessToken);
+    // Presence is recorded just after the connection is taken.
+    await until(async () => (await db().query(`select 1 from core.profiles where user_id = $1 and is_online`, [b.id])).rows.length, 'presence of b');
     // An account seen yesterday only and created last week counts in neither "today" figure.
     const old = await stack.createUser();
     await db().query(`update core.profiles set created_at = now() - interval '3 days', last_seen_at = now() - interval '2 days' where user_id = $1`, [old.id]);

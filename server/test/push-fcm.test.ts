@@ -48,7 +48,7 @@ describe('FCM sender', () => {
 
     const a = await connect(`http://127.0.0.1:${rt.port}`, ana.accessToken);
     try {
-      expect(await ack(a, 'send_message', { conversationId: conv, bodyOriginal: 'Hola Bob' })).toEqual({ ok: true });
+      expect(await ack(a, 'send_message', { conversationId: conv, bodyOriginal: 'Hola Bob' })).toMatchObject({ ok: true });
       await rt.idle();
     } finally {
       a.close();

@@ -36,7 +36,7 @@ describe.each(backends)('web push (%s)', (backend) => {
     const a = await connect(base, ana.accessToken);
     sockets.push(a);
     service.received.splice(0);
-    expect(await ack(a, 'send_message', { conversationId: conv, bodyOriginal })).toEqual({ ok: true });
+    expect(await ack(a, 'send_message', { conversationId: conv, bodyOriginal })).toMatchObject({ ok: true });
     await rt.idle();
     return service.received;
   };

@@ -15,17 +15,32 @@ import { messageLanguage, readerGroups, translateForGroup } from './translation.
  * The sender's copy goes to all their sockets but `sentFrom`, which had it in its answer.
  */
 export function deliverMessage(rt: Realtime, row: Message, readers?: Reader[], sentFrom: string | null = null): Promise<unknown> {
+  remember(rt, row.id);
   // A conversation's messages go out in the order they were stored.
   return rt.inOrder(row.conversation_id, () => fanOut(rt, row, readers, sentFrom, true));
 }
 
 /**
- * A resend of a stored message goes to every member again: the instance that stored it may
- * have died before its fan-out (the app takes a message once, by its id). Its receipts and
- * pushes were settled when it was stored.
+ * A resend of a stored message goes to every member again unless this instance fanned it out
+ * itself: the instance that stored it may have died before its fan-out (the app takes a
+ * message once, by its id). Its receipts and pushes were settled when it was stored.
  */
 export function deliverAgain(rt: Realtime, row: Message, sentFrom: string | null): Promise<unknown> {
+  // This instance's own fan-out of it has left or is under way: the answer's copy is enough.
+  if (fannedOut.get(rt)?.has(row.id)) return Promise.resolve();
+  remember(rt, row.id);
   return rt.inOrder(row.conversation_id, () => fanOut(rt, row, undefined, sentFrom, false));
+}
+
+/** The messages each instance fanned out lately (the newest few thousand). */
+const fannedOut = new WeakMap<Realtime, Set<string>>();
+const REMEMBERED = 10_000;
+
+function remember(rt: Realtime, messageId: string) {
+  let ids = fannedOut.get(rt);
+  if (!ids) fannedOut.set(rt, (ids = new Set()));
+  ids.add(messageId);
+  if (ids.size > REMEMBERED) ids.delete(ids.values().next().value!);
 }
 
 /**

@@ -16,12 +16,13 @@ const title = installed
   : 'Apertium engine — SKIPPED: apertium, apertium-eng-spa and apertium-es-pt are not installed';
 
 /** Our own child processes running `program` (ps cuts names to 15 characters). */
+/** Live children running the program (a killed one stays listed as a zombie until reaped). */
 function children(program: string): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  const out = execFileSync('ps', ['-o', 'pid=,stat=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
   return out
     .split('\n')
     .map((line) => line.trim().split(/\s+/))
-    .filter(([, comm]) => comm === program.slice(0, 15))
+    .filter(([, stat, comm]) => comm === program.slice(0, 15) && !stat?.startsWith('Z'))
     .map(([pid]) => Number(pid));
 }
 
