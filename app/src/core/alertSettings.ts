@@ -22,3 +22,9 @@ export async function refreshAlertSettings(): Promise<void> {
     current = {};
   }
 }
+
+/** Forgets the cached choices, so the next account starts from its own (all on until read). */
+export async function forgetAlertSettings(): Promise<void> {
+  current = {};
+  await AsyncStorage.removeItem(NOTIF_CACHE_KEY).catch(() => undefined);
+}

@@ -16,8 +16,9 @@ import { startDirectChat } from '#/contacts/contactsService';
 import type { DeepLink } from '#/contacts/deepLinks';
 import { acceptInvite } from '#/contacts/inviteService';
 import { MainTabs } from '#/conversations/MainTabs';
-import { useMessageAlerts } from '#/core/alerts';
 import { makeConfirmExit, useAndroidBack } from '#/core/back';
+import { forgetAlertSettings } from '#/core/alertSettings';
+import { useMessageAlerts } from '#/core/alerts';
 import { onSignedOut, useAuth } from '#/core/session';
 import { loadTheme, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { LinkDialogs } from '#/root/LinkDialogs';
@@ -61,8 +62,13 @@ function Root() {
   useEffect(() => {
     void loadTheme().finally(() => setThemeReady(true));
     void useAuth.getState().init();
-    // The lock belongs to the account that set it: signing out resets a forgotten PIN.
-    return onSignedOut(disableLock);
+    // The lock and the alert choices belong to the account that set them.
+    const forgetLock = onSignedOut(disableLock);
+    const forgetAlerts = onSignedOut(forgetAlertSettings);
+    return () => {
+      forgetLock();
+      forgetAlerts();
+    };
   }, []);
 
   const confirmExit = useMemo(() => makeConfirmExit(), []);
