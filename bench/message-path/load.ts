@@ -9,6 +9,8 @@ import { client as xmppClient, xml } from '@xmpp/client';
 
 export interface BenchUser {
   id: string;
+  /** The instance this user connects to, when not the target's one URL. */
+  url?: string;
   /** Socket.IO handshake auth. */
   auth?: Record<string, unknown>;
   /** XMPP local part and password. */
@@ -40,9 +42,10 @@ export interface RunResult {
   sent: number;
   acked: number;
   refused: number;
+  /** Messages that reached the partner (each counted once). */
   received: number;
-  /** Acknowledged, never received by the partner. */
-  unreceived: number;
+  /** Arrivals of a message the partner already had. */
+  doubled: number;
   latencies: Float64Array;
 }
 
@@ -60,7 +63,7 @@ const keyOf = (body: string) => body.slice(body.lastIndexOf(' ') + 1);
 let onArrival: (key: string) => void = () => {};
 
 async function connectSocketIo(user: BenchUser, conversationId: string): Promise<Endpoint> {
-  const socket: Socket = connectSocket(setup.url, { transports: ['websocket'], reconnection: false, auth: user.auth });
+  const socket: Socket = connectSocket(user.url ?? setup.url, { transports: ['websocket'], reconnection: false, auth: user.auth });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
@@ -147,17 +150,21 @@ async function connectAll() {
 }
 
 async function run(tag: string, perUserRate: number, ms: number, drainMs: number): Promise<RunResult> {
-  const waiting = new Map<string, { at: number; acked: boolean }>();
+  const waiting = new Map<string, number>();
+  const arrived = new Set<string>();
   const latencies: number[] = [];
   let sent = 0;
   let acked = 0;
   let refused = 0;
   let answered = 0;
+  let doubled = 0;
   onArrival = (key) => {
-    const w = waiting.get(key);
-    if (!w) return;
-    latencies.push(performance.now() - w.at);
-    waiting.delete(key);
+    const at = waiting.get(key);
+    if (at !== undefined) {
+      latencies.push(performance.now() - at);
+      waiting.delete(key);
+      arrived.add(key);
+    } else if (arrived.has(key)) doubled++;
   };
   const total = perUserRate * endpoints.length;
   const start = performance.now();
@@ -170,14 +177,11 @@ async function run(tag: string, perUserRate: number, ms: number, drainMs: number
       for (let i = 0; i < due; i++) {
         const from = endpoints[next++ % endpoints.length];
         const key = `${tag}.${setup.index}.${sent++}`;
-        const entry = { at: performance.now(), acked: false };
-        waiting.set(key, entry);
+        waiting.set(key, performance.now());
         from.send(key, `${BODY} ${key}`, (ok) => {
           answered++;
-          if (ok) {
-            acked++;
-            entry.acked = true;
-          } else refused++;
+          if (ok) acked++;
+          else refused++;
         });
       }
       if (elapsed >= ms) {
@@ -188,9 +192,8 @@ async function run(tag: string, perUserRate: number, ms: number, drainMs: number
   });
   const deadline = performance.now() + drainMs;
   while ((waiting.size || answered < sent) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  const unreceived = [...waiting.values()].filter((w) => w.acked).length;
   onArrival = () => {};
-  return { sent, acked, refused, received: latencies.length, unreceived, latencies: Float64Array.from(latencies) };
+  return { sent, acked, refused, received: latencies.length, doubled, latencies: Float64Array.from(latencies) };
 }
 
 parentPort!.on('message', async (cmd: LoadCommand) => {

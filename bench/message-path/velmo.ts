@@ -100,27 +100,44 @@ export async function seedVelmo(clusterUrl: string, users: number): Promise<Velm
   return { databaseUrl, dataDir, pairs, close: async () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 
+export interface VelmoLayout {
+  /** Realtime instances on the one database; both members of a pair sit on different ones. */
+  instances: number;
+  /** Events between instances through this Redis; else through the PostgreSQL server. */
+  redisUrl?: string;
+}
+
 export async function startVelmo(
   world: VelmoWorld,
   clusterPort: number,
   provider: TranslateSettings['provider'],
+  { instances, redisUrl }: VelmoLayout = { instances: 1 },
 ): Promise<Target> {
-  const { child, port } = await startChild('velmo-server.ts', { dataDir: world.dataDir, databaseUrl: world.databaseUrl, provider });
+  const setup = { dataDir: world.dataDir, databaseUrl: world.databaseUrl, provider, redisUrl };
+  // One after another: each announces itself to those already there before it takes sockets.
+  const children: { child: ChildProcess; port: number }[] = [];
+  for (let i = 0; i < instances; i++) children.push(await startChild('velmo-server.ts', setup));
+  const urls = children.map((c) => `http://127.0.0.1:${c.port}`);
   const db = new pg.Client({ connectionString: world.databaseUrl });
   await db.connect();
+  const layout = instances === 1 ? '' : ` ×${instances} (${redisUrl ? 'Redis' : 'PostgreSQL'})`;
   return {
-    name: provider === 'none' ? 'Velmo' : `Velmo (${provider})`,
+    name: (provider === 'none' ? 'Velmo' : `Velmo (${provider})`) + layout,
     kind: 'socketio',
-    url: `http://127.0.0.1:${port}`,
-    pairs: world.pairs,
-    serverPid: child.pid!,
+    url: urls[0],
+    pairs: world.pairs.map((p, i) => ({
+      ...p,
+      a: { ...p.a, url: urls[i % instances] },
+      b: { ...p.b, url: urls[(i + 1) % instances] },
+    })),
+    serverPids: children.map((c) => c.child.pid!),
     dbPid: postmasterPid(clusterPort) ?? undefined,
     async stored(tag) {
       const { rows } = await db.query(`select count(*)::int as n from public.messages where body_original like $1`, [`% ${tag}.%`]);
       return rows[0].n;
     },
     async stop() {
-      await stopChild(child);
+      await Promise.all(children.map((c) => stopChild(c.child)));
       await db.end();
     },
   };
@@ -134,7 +151,7 @@ export async function startRelay(pairs: Pair[]): Promise<Target> {
     kind: 'socketio',
     url: `http://127.0.0.1:${port}`,
     pairs: pairs.map((p) => ({ ...p, a: { id: p.a.id, auth: { userId: p.a.id } }, b: { id: p.b.id, auth: { userId: p.b.id } } })),
-    serverPid: child.pid!,
+    serverPids: [child.pid!],
     stop: () => stopChild(child),
   };
 }

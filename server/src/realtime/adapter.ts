@@ -82,7 +82,10 @@ export async function sharedAdapter(db: Db, config: Config, redisUrl: string | u
     const { default: pg } = await import('pg');
     // Batches leave one after another on one connection, so a socket receives events in the
     // order they were emitted; they are heard through the database's own listener.
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1 });
+    // A notification's transaction writes a commit record like any other; waiting for it to
+    // reach the disk keeps nothing safe (notifications never outlive a crash), so it is not
+    // waited for.
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1, application_name: 'velmo-events', options: '-c synchronous_commit=off' });
     pool.on('error', onError);
     const adapters: BatchedPostgresAdapter[] = [];
     const listening: Promise<() => Promise<void>>[] = [];
