@@ -24,9 +24,10 @@
 //
 //   npm run bench -- message-path [--quick] [--users=N] [--seconds=S] [--step-seconds=S] [--no-ramp]
 //     [--only=relay,velmo,ejabberd] [--instances=1,2,4] [--adapters=postgres,redis] [--no-scale]
-//     [--no-durable] [--soak[=minutes]]
+//     [--no-durable] [--soak[=minutes]] [--faults]
 // --soak runs Velmo alone for that many minutes (30 by default) at half its highest sustained
 // rate (or --rate=N a second), printing memory and p99 every minute.
+// --faults kills an instance and restarts PostgreSQL under load (see faults.ts).
 // BENCH_PROFILE=dir writes CPU profiles of the Node servers into dir; the top statements of
 // the database (pg_stat_statements) are printed after each Velmo run.
 import { spawn, spawnSync } from 'node:child_process';
@@ -35,6 +36,7 @@ import pg from 'pg';
 import { onFreePort, startPgCluster, postgresAvailable } from '../../scripts/pg-cluster.mjs';
 import { ejabberdAvailable, startEjabberd } from './ejabberd.js';
 import { connectLoad, type Load, type Phase, type Target } from './runner.js';
+import { faults } from './faults.js';
 import { soak } from './soak.js';
 import { seedVelmo, startRelay, startVelmo, type VelmoLayout, type VelmoWorld } from './velmo.js';
 import { printCurve, printTable, type Column, type CurvePoint } from './table.js';
@@ -211,6 +213,8 @@ async function main() {
   });
   const columns: (Column | null)[] = [];
   let curve: CurvePoint[] = [];
+  // The faults mode leaves a restarted PostgreSQL server of its own to stop.
+  let stopRestarted: (() => Promise<void>) | null = null;
   try {
     const world = await seedVelmo(cluster.url, USERS);
     const admin = new pg.Client({ connectionString: world.databaseUrl });
@@ -218,6 +222,11 @@ async function main() {
     await admin.query('create extension if not exists pg_stat_statements');
     await admin.query('select pg_stat_statements_reset()');
     await admin.end();
+    if (flag('--faults')) {
+      stopRestarted = await faults(world, cluster.port, THREADS, RATE);
+      await world.close();
+      return;
+    }
     if (SOAK) {
       const minutes = Number(SOAK.split('=')[1]) || 30;
       await soak(world, cluster.port, { minutes, rate: option('--rate', 0), threads: THREADS, ramp, stepSeconds: STEP_SECONDS });
@@ -241,6 +250,7 @@ async function main() {
     if (!flag('--no-scale') && (!ONLY.length || ONLY.includes('velmo'))) curve = await scaleOut(world, cluster.port);
     await world.close();
   } finally {
+    await stopRestarted?.();
     await cluster.stop();
   }
   printTable(columns, P99_LIMIT_MS, DURABLE);

@@ -11,6 +11,8 @@ export interface BenchUser {
   id: string;
   /** The instance this user connects to, when not the target's one URL. */
   url?: string;
+  /** Where to connect when that instance is gone (the faults mode). */
+  fallbackUrl?: string;
   /** Socket.IO handshake auth. */
   auth?: Record<string, unknown>;
   /** XMPP local part and password. */
@@ -62,24 +64,61 @@ const keyOf = (body: string) => body.slice(body.lastIndexOf(' ') + 1);
 
 let onArrival: (key: string) => void = () => {};
 
-async function connectSocketIo(user: BenchUser, conversationId: string): Promise<Endpoint> {
-  const socket: Socket = connectSocket(user.url ?? setup.url, { transports: ['websocket'], reconnection: false, auth: user.auth });
+async function openSocket(user: BenchUser, url: string): Promise<Socket> {
+  const socket: Socket = connectSocket(url, { transports: ['websocket'], reconnection: false, auth: user.auth });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
+    socket.once('connect_error', (err) => (socket.close(), reject(err)));
   });
   socket.on('message_created', ({ message }: { message: { sender_id: string; body_original: string } }) => {
     if (message.sender_id !== user.id) onArrival(keyOf(message.body_original));
   });
+  return socket;
+}
+
+/**
+ * A user on the realtime server. Each message carries its key as the client id; with
+ * `fallbackUrl` (the faults mode) a lost connection is made again, to the other instance when
+ * its own does not answer, and every message not yet acknowledged is sent again, as the app does.
+ */
+async function connectSocketIo(user: BenchUser, conversationId: string): Promise<Endpoint> {
+  const urls = [user.url ?? setup.url, ...(user.fallbackUrl ? [user.fallbackUrl] : [])];
+  const unacked = new Map<string, { body: string; onAck: (ok: boolean) => void }>();
+  let closed = false;
+  let socket = await openSocket(user, urls[0]);
+  const emit = (key: string, body: string) => {
+    const on = socket;
+    on.timeout(30_000).emit('send_message', { conversationId, bodyOriginal: body, clientId: key }, (err: Error | null, reply: { ok: boolean }) => {
+      const waiting = unacked.get(key);
+      // A socket that dropped leaves its message to the resend on the next one.
+      if (!waiting || (err && on !== socket)) return;
+      unacked.delete(key);
+      waiting.onAck(!err && reply?.ok === true);
+    });
+  };
+  const reconnect = async () => {
+    for (let attempt = 1; !closed; attempt++) {
+      try {
+        socket = await openSocket(user, urls[attempt % urls.length]);
+        watch(socket);
+        for (const [key, { body }] of unacked) emit(key, body);
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100 * Math.min(attempt, 10)));
+      }
+    }
+  };
+  const watch = (s: Socket) => s.on('disconnect', () => void (!closed && urls.length > 1 && reconnect()));
+  watch(socket);
   return {
-    send(_key, body, onAck) {
-      socket
-        .timeout(30_000)
-        .emit('send_message', { conversationId, bodyOriginal: body }, (err: Error | null, reply: { ok: boolean }) =>
-          onAck(!err && reply?.ok === true),
-        );
+    send(key, body, onAck) {
+      unacked.set(key, { body, onAck });
+      emit(key, body);
     },
-    close: async () => void socket.close(),
+    close: async () => {
+      closed = true;
+      socket.close();
+    },
   };
 }
 

@@ -31,6 +31,7 @@ async function startChild(file: string, setup: unknown): Promise<{ child: ChildP
 }
 
 async function stopChild(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return; // killed by the faults mode
   const exited = new Promise((r) => child.once('exit', r));
   child.disconnect();
   await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
@@ -105,21 +106,24 @@ export interface VelmoLayout {
   instances: number;
   /** Events between instances through this Redis; else through the PostgreSQL server. */
   redisUrl?: string;
+  /** Users whose instance is gone connect to the next one and send again what was not acknowledged. */
+  fallback?: boolean;
 }
 
 export async function startVelmo(
   world: VelmoWorld,
   clusterPort: number,
   provider: TranslateSettings['provider'],
-  { instances, redisUrl }: VelmoLayout = { instances: 1 },
+  { instances, redisUrl, fallback }: VelmoLayout = { instances: 1 },
 ): Promise<Target> {
   const setup = { dataDir: world.dataDir, databaseUrl: world.databaseUrl, provider, redisUrl };
   // One after another: each announces itself to those already there before it takes sockets.
   const children: { child: ChildProcess; port: number }[] = [];
   for (let i = 0; i < instances; i++) children.push(await startChild('velmo-server.ts', setup));
   const urls = children.map((c) => `http://127.0.0.1:${c.port}`);
-  const db = new pg.Client({ connectionString: world.databaseUrl });
-  await db.connect();
+  // A pool: its connection comes back after the database restarts (the faults mode).
+  const db = new pg.Pool({ connectionString: world.databaseUrl, max: 1 });
+  db.on('error', () => {});
   const layout = instances === 1 ? '' : ` ×${instances} (${redisUrl ? 'Redis' : 'PostgreSQL'})`;
   return {
     name: (provider === 'none' ? 'Velmo' : `Velmo (${provider})`) + layout,
@@ -127,8 +131,8 @@ export async function startVelmo(
     url: urls[0],
     pairs: world.pairs.map((p, i) => ({
       ...p,
-      a: { ...p.a, url: urls[i % instances] },
-      b: { ...p.b, url: urls[(i + 1) % instances] },
+      a: { ...p.a, url: urls[i % instances], fallbackUrl: fallback ? urls[(i + 1) % instances] : undefined },
+      b: { ...p.b, url: urls[(i + 1) % instances], fallbackUrl: fallback ? urls[i % instances] : undefined },
     })),
     serverPids: children.map((c) => c.child.pid!),
     dbPid: postmasterPid(clusterPort) ?? undefined,
