@@ -115,7 +115,7 @@ async function measure(target: Target): Promise<Column> {
 
 function report(name: string, what: string, p: Phase) {
   console.log(
-    `  ${name} ${what}: sent ${p.sent}, acknowledged ${p.acked}, received ${p.received}, stored ${p.stored ?? '-'}, ` +
+    `  ${name} ${what}: sent ${p.sent}, acknowledged ${p.acked}, refused ${p.refused}, received ${p.received}, stored ${p.stored ?? '-'}, ` +
       `lost ${p.lost}, doubled ${p.doubled}, p50 ${p.p50.toFixed(2)} ms, p99 ${p.p99.toFixed(2)} ms, ` +
       `${Math.round(p.deliveredPerSecond)}/s, server ${Math.round(p.serverCpuUsPerMessage)} µs/msg` +
       (p.dbCpuUsPerMessage === null ? '' : `, database ${Math.round(p.dbCpuUsPerMessage)} µs/msg`),

@@ -81,8 +81,12 @@ export interface Load {
   close(): Promise<void>;
 }
 
+let loads = 0;
+
 /** Connects every user of the target, spread over `threads` load-generator threads. */
 export async function connectLoad(target: Target, threads: number): Promise<Load> {
+  // Message keys are client ids and are counted in the database by their tag: unique to the run.
+  const prefix = `l${++loads}`;
   const shares: Pair[][] = Array.from({ length: Math.min(threads, target.pairs.length) }, () => []);
   target.pairs.forEach((p, i) => shares[i % shares.length].push(p));
   const pool = shares.map(
@@ -91,7 +95,8 @@ export async function connectLoad(target: Target, threads: number): Promise<Load
   await Promise.all(pool.map((t) => t.ask({ type: 'connect' })));
   const users = target.pairs.length * 2;
   return {
-    async run(tag, perUserRate, ms, drainMs) {
+    async run(phaseTag, perUserRate, ms, drainMs) {
+      const tag = prefix + phaseTag;
       const cpu = () => [treesCpuMs(target.serverPids), target.dbPid ? treesCpuMs([target.dbPid]) : 0];
       const cpuBefore = cpu();
       const replies = await Promise.all(
