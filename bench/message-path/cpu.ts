@@ -52,6 +52,8 @@ export function treesCpuMs(rootPids: number[]): number {
   return (trees(rootPids).reduce((sum, p) => sum + p.ticks, 0) * 1000) / TICKS_PER_SECOND;
 }
 
+export const treeCpuMs = (rootPid: number) => treesCpuMs([rootPid]);
+
 /** Resident memory of the processes `rootPids` and their live descendants, in MB. */
 export function treesRssMb(rootPids: number[]): number {
   let kb = 0;
