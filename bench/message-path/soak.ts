@@ -28,13 +28,13 @@ export async function soak(world: VelmoWorld, clusterPort: number, options: Soak
       rate = Math.round(best.deliveredPerSecond / 2);
     }
     console.log(`\nSoak: ${options.minutes} min at ${rate} msg/s`);
-    console.log('minute  servers RSS (MB)  database RSS (MB)  p99 (ms)  sent  lost  doubled');
+    console.log('minute  servers RSS (MB)  database RSS (MB)  p99 (ms)    sent  lost  doubled');
     for (let minute = 1; minute <= options.minutes; minute++) {
       const p = await load.run(`soak${minute}`, rate / users, 60_000, 5000);
       const rss = [treesRssMb(target.serverPids), target.dbPid ? treesRssMb([target.dbPid]) : 0].map((mb) => mb.toFixed(0));
       console.log(
         `${String(minute).padStart(6)}  ${rss[0].padStart(16)}  ${rss[1].padStart(17)}  ${p.p99.toFixed(1).padStart(8)}  ` +
-          `${String(p.sent).padStart(4)}  ${String(p.lost).padStart(4)}  ${String(p.doubled).padStart(7)}`,
+          `${String(p.sent).padStart(6)}  ${String(p.lost).padStart(4)}  ${String(p.doubled).padStart(7)}`,
       );
     }
   } finally {
