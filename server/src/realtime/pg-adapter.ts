@@ -164,7 +164,6 @@ export class BatchedPostgresAdapter extends ClusterAdapterWithHeartbeat {
       const parts: string[][] = [[]];
       let size = ENVELOPE_BYTES + (lost ? JSON.stringify(lost).length : 0);
       for (const event of batch) {
-        event.uid = this.uid;
         let json = hasBinary(event) ? null : JSON.stringify(event);
         if (json === null || Buffer.byteLength(json) > PAYLOAD_BYTES - ENVELOPE_BYTES) json = await this.attach(event);
         const bytes = Buffer.byteLength(json) + 1;
@@ -215,6 +214,7 @@ export class BatchedPostgresAdapter extends ClusterAdapterWithHeartbeat {
     else if (envelope.lost) this.reconnectSockets(envelope.lost);
     for (const item of envelope.events) {
       const event = 'attachmentId' in item ? await this.readAttachment(item.attachmentId) : item;
+      if (event?.type === MessageType.ADAPTER_CLOSE) this.heard.delete(envelope.uid);
       if (event) this.onMessage(event as ClusterMessage);
     }
   }
