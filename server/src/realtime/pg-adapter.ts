@@ -27,6 +27,8 @@ export const ATTACHMENTS = 'velmo_realtime.socket_io_attachments';
 /** PostgreSQL refuses payloads of 8,000 bytes or more; the envelope takes the rest. */
 const PAYLOAD_BYTES = 7_900;
 const ENVELOPE_BYTES = 100;
+/** Events a statement carries at most, so that one statement stays short. */
+const MAX_BATCH = 5_000;
 /** What waits while the channel is down; the oldest go first, their rooms told. */
 const MAX_BUFFERED = 50_000;
 const RETRIES = 3;
@@ -121,9 +123,7 @@ export class BatchedPostgresAdapter extends ClusterAdapterWithHeartbeat {
   private async flushAll() {
     try {
       while (this.buffer.length) {
-        const batch = this.buffer;
-        this.buffer = [];
-        await this.publishBatch(batch);
+        await this.publishBatch(this.buffer.splice(0, MAX_BATCH));
       }
     } finally {
       this.flushing = null;
