@@ -58,10 +58,11 @@ const STEP_SECONDS = option('--step-seconds', quick ? 3 : 10);
 const DRAIN_MS = 10_000;
 const THREADS = Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2.5)));
 const P99_LIMIT_MS = 100;
-/** Coarse steps grow by half; the interval between the last that held and the first that did not is halved until within 8 %. */
+/** Coarse steps grow by half (or shrink by a third); the interval between the last that held and the first that did not is halved until within 8 %. */
 const COARSE = 1.5;
 const FINE = 1.08;
 const MAX_RATE = 60_000;
+const MIN_RATE = 100;
 /** --only=relay,velmo,ejabberd: a subset of the servers. */
 const ONLY = list('--only', []);
 const INSTANCES = list('--instances', ['1', '2', '4']).map(Number);
@@ -76,7 +77,6 @@ const held = (p: Phase) =>
 let steps = 0;
 async function ramp(name: string, load: Load, users: number, from: number): Promise<Phase | null> {
   let best: Phase | null = null;
-  let failedAt = Infinity;
   const tryRate = async (total: number) => {
     await new Promise((r) => setTimeout(r, 1000));
     // Every step of the run has a tag of its own: stored messages are counted by it.
@@ -85,15 +85,23 @@ async function ramp(name: string, load: Load, users: number, from: number): Prom
     if (held(phase)) best = !best || phase.deliveredPerSecond > best.deliveredPerSecond ? phase : best;
     return held(phase);
   };
+  // Up by half while steps hold, or down by a third until one does; then the halving.
   let rate = from;
-  while (rate <= MAX_RATE && (await tryRate(rate))) rate *= COARSE;
-  failedAt = rate;
-  let low = rate / COARSE;
-  if (!best) return null;
-  while (failedAt / low > FINE) {
-    const mid = Math.sqrt(low * failedAt);
+  let low: number;
+  let high: number;
+  if (await tryRate(rate)) {
+    while ((rate *= COARSE) <= MAX_RATE && (await tryRate(rate)));
+    if (rate > MAX_RATE) return best;
+    [low, high] = [rate / COARSE, rate];
+  } else {
+    while ((rate /= COARSE) >= MIN_RATE && !(await tryRate(rate)));
+    if (!best) return null;
+    [low, high] = [rate, rate * COARSE];
+  }
+  while (high / low > FINE) {
+    const mid = Math.sqrt(low * high);
     if (await tryRate(mid)) low = mid;
-    else failedAt = mid;
+    else high = mid;
   }
   return best;
 }
@@ -253,7 +261,12 @@ async function main() {
     await stopRestarted?.();
     await cluster.stop();
   }
-  printTable(columns, P99_LIMIT_MS, DURABLE);
+  const skipped = !ejabberdAvailable()
+    ? 'skipped (not installed; apt-get install -y ejabberd erlang-p1-pgsql)'
+    : ONLY.length && !ONLY.includes('ejabberd')
+      ? 'not run (--only)'
+      : null;
+  printTable(columns, P99_LIMIT_MS, DURABLE, skipped);
   if (curve.length) printCurve(curve, P99_LIMIT_MS);
 }
 

@@ -31,7 +31,7 @@ const ratio = (a: number | null, b: number | null) =>
   a === null || b === null || Number.isNaN(a) || Number.isNaN(b) ? '-' : b === 0 ? (a === 0 ? '1.00x' : '∞') : `${(a / b).toFixed(2)}x`;
 
 /** Columns: the relay, Velmo, ejabberd (null: skipped), further Velmo variants. */
-export function printTable(columns: (Column | null)[], limitMs: number, durable: boolean) {
+export function printTable(columns: (Column | null)[], limitMs: number, durable: boolean, ejabberdSkipped: string | null) {
   const [relay, velmo, ejabberd] = columns;
   const shown = columns.filter((c): c is Column => c !== null);
   const header = ['figure', ...shown.map((c) => c.name), 'Velmo/relay', 'Velmo/ejabberd'];
@@ -47,7 +47,7 @@ export function printTable(columns: (Column | null)[], limitMs: number, durable:
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of body) console.log(line(r));
-  if (!ejabberd) console.log('\nejabberd: skipped (not installed; apt-get install -y ejabberd erlang-p1-pgsql)');
+  if (!ejabberd && ejabberdSkipped) console.log(`\nejabberd: ${ejabberdSkipped}`);
 }
 
 export interface CurvePoint {
