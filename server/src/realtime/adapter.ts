@@ -85,7 +85,12 @@ export async function sharedAdapter(db: Db, config: Config, redisUrl: string | u
     // A notification's transaction writes a commit record like any other; waiting for it to
     // reach the disk keeps nothing safe (notifications never outlive a crash), so it is not
     // waited for.
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1, application_name: 'velmo-events', options: '-c synchronous_commit=off' });
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 1,
+      application_name: 'velmo-events',
+      options: '-c synchronous_commit=off',
+    });
     pool.on('error', onError);
     const adapters: BatchedPostgresAdapter[] = [];
     const listening: Promise<() => Promise<void>>[] = [];
