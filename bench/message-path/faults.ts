@@ -53,7 +53,9 @@ function print(what: string, p: Phase) {
   console.log(
     `  ${what}: sent ${p.sent}, acknowledged ${p.acked}, refused ${p.refused}, unanswered ${p.sent - p.acked - p.refused}, ` +
       `stored ${stored}, received ${p.received}, lost ${p.lost}, doubled ${p.doubled}, ` +
-      `acknowledged but not stored ${Math.max(0, p.acked - stored)}, p99 ${p.p99.toFixed(1)} ms`,
+      `acknowledged but not stored ${Math.max(0, p.acked - stored)}, never stored ${p.sent - stored} ` +
+      `(refused or unanswered: ${p.sent - p.acked}), stored but not delivered live ${Math.max(0, stored - p.received)} ` +
+      `(the app reads those when it reconnects), p99 ${p.p99.toFixed(1)} ms`,
   );
 }
 
