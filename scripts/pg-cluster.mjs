@@ -50,8 +50,12 @@ export async function onFreePort(start, attempts = 5) {
 const asRoot = process.getuid?.() === 0;
 const asPostgres = (cmd, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]);
 
-/** Starts a cluster; resolves to { url, stop() }. */
-export async function startPgCluster({ maxConnections = 200 } = {}) {
+/**
+ * Starts a cluster; resolves to { url, port, stop() }. Tests run it without durability (fsync
+ * and synchronous commit off); `durable` keeps PostgreSQL's defaults. `settings` are further
+ * server settings (name → value).
+ */
+export async function startPgCluster({ maxConnections = 200, durable = false, settings = {} } = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-pg-'));
   chmodSync(dir, 0o777);
   const data = path.join(dir, 'data');
@@ -59,9 +63,10 @@ export async function startPgCluster({ maxConnections = 200 } = {}) {
   execFileSync(initCmd, initArgs, { stdio: 'ignore' });
   const launch = async (port) => {
     const [cmd, args] = asPostgres(pgBin('postgres'), [
-      '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off',
-      '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', `max_connections=${maxConnections}`,
-      '-c', 'timezone=UTC',
+      '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
+      ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
+      '-c', `max_connections=${maxConnections}`, '-c', 'timezone=UTC',
+      ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
     ]);
     const proc = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';

@@ -52,8 +52,13 @@ modules:
   mod_disco: {}
 `;
 
-/** Both the node's distribution port and epmd stay on loopback. */
-const CTL_CONFIG = `INET_DIST_INTERFACE=127.0.0.1\nERL_EPMD_ADDRESS=127.0.0.1\n`;
+/**
+ * Both the node's distribution port and epmd stay on loopback. The VM's schedulers do not spin
+ * while waiting for work (`+sbwt none`, and the same for the dirty schedulers): by default
+ * they busy-wait, and that idle spinning would count as ejabberd's CPU per message.
+ */
+const CTL_CONFIG =
+  `INET_DIST_INTERFACE=127.0.0.1\nERL_EPMD_ADDRESS=127.0.0.1\n` + `ERL_OPTIONS="+sbwt none +sbwtdcpu none +sbwtdio none"\n`;
 
 const listening = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -142,7 +147,7 @@ export async function startEjabberd(clusterUrl: string, clusterPort: number, use
     url: `xmpp://127.0.0.1:${c2sPort}`,
     domain: DOMAIN,
     pairs,
-    serverPid: ctl.pid!,
+    serverPids: [ctl.pid!],
     dbPid: postmasterPid(clusterPort) ?? undefined,
     async stored(tag) {
       // The archive keeps a copy for each side: count messages, not rows.

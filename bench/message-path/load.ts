@@ -9,6 +9,10 @@ import { client as xmppClient, xml } from '@xmpp/client';
 
 export interface BenchUser {
   id: string;
+  /** The instance this user connects to, when not the target's one URL. */
+  url?: string;
+  /** Where to connect when that instance is gone (the faults mode). */
+  fallbackUrl?: string;
   /** Socket.IO handshake auth. */
   auth?: Record<string, unknown>;
   /** XMPP local part and password. */
@@ -40,9 +44,10 @@ export interface RunResult {
   sent: number;
   acked: number;
   refused: number;
+  /** Messages that reached the partner (each counted once). */
   received: number;
-  /** Acknowledged, never received by the partner. */
-  unreceived: number;
+  /** Arrivals of a message the partner already had. */
+  doubled: number;
   latencies: Float64Array;
 }
 
@@ -59,24 +64,61 @@ const keyOf = (body: string) => body.slice(body.lastIndexOf(' ') + 1);
 
 let onArrival: (key: string) => void = () => {};
 
-async function connectSocketIo(user: BenchUser, conversationId: string): Promise<Endpoint> {
-  const socket: Socket = connectSocket(setup.url, { transports: ['websocket'], reconnection: false, auth: user.auth });
+async function openSocket(user: BenchUser, url: string): Promise<Socket> {
+  const socket: Socket = connectSocket(url, { transports: ['websocket'], reconnection: false, auth: user.auth });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
+    socket.once('connect_error', (err) => (socket.close(), reject(err)));
   });
   socket.on('message_created', ({ message }: { message: { sender_id: string; body_original: string } }) => {
     if (message.sender_id !== user.id) onArrival(keyOf(message.body_original));
   });
+  return socket;
+}
+
+/**
+ * A user on the realtime server. Each message carries its key as the client id; with
+ * `fallbackUrl` (the faults mode) a lost connection is made again, to the other instance when
+ * its own does not answer, and every message not yet acknowledged is sent again, as the app does.
+ */
+async function connectSocketIo(user: BenchUser, conversationId: string): Promise<Endpoint> {
+  const urls = [user.url ?? setup.url, ...(user.fallbackUrl ? [user.fallbackUrl] : [])];
+  const unacked = new Map<string, { body: string; onAck: (ok: boolean) => void }>();
+  let closed = false;
+  let socket = await openSocket(user, urls[0]);
+  const emit = (key: string, body: string) => {
+    const on = socket;
+    on.timeout(30_000).emit('send_message', { conversationId, bodyOriginal: body, clientId: key }, (err: Error | null, reply: { ok: boolean }) => {
+      const waiting = unacked.get(key);
+      // A socket that dropped leaves its message to the resend on the next one.
+      if (!waiting || (err && on !== socket)) return;
+      unacked.delete(key);
+      waiting.onAck(!err && reply?.ok === true);
+    });
+  };
+  const reconnect = async () => {
+    for (let attempt = 1; !closed; attempt++) {
+      try {
+        socket = await openSocket(user, urls[attempt % urls.length]);
+        watch(socket);
+        for (const [key, { body }] of unacked) emit(key, body);
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100 * Math.min(attempt, 10)));
+      }
+    }
+  };
+  const watch = (s: Socket) => s.on('disconnect', () => void (!closed && urls.length > 1 && reconnect()));
+  watch(socket);
   return {
-    send(_key, body, onAck) {
-      socket
-        .timeout(30_000)
-        .emit('send_message', { conversationId, bodyOriginal: body }, (err: Error | null, reply: { ok: boolean }) =>
-          onAck(!err && reply?.ok === true),
-        );
+    send(key, body, onAck) {
+      unacked.set(key, { body, onAck });
+      emit(key, body);
     },
-    close: async () => void socket.close(),
+    close: async () => {
+      closed = true;
+      socket.close();
+    },
   };
 }
 
@@ -147,17 +189,21 @@ async function connectAll() {
 }
 
 async function run(tag: string, perUserRate: number, ms: number, drainMs: number): Promise<RunResult> {
-  const waiting = new Map<string, { at: number; acked: boolean }>();
+  const waiting = new Map<string, number>();
+  const arrived = new Set<string>();
   const latencies: number[] = [];
   let sent = 0;
   let acked = 0;
   let refused = 0;
   let answered = 0;
+  let doubled = 0;
   onArrival = (key) => {
-    const w = waiting.get(key);
-    if (!w) return;
-    latencies.push(performance.now() - w.at);
-    waiting.delete(key);
+    const at = waiting.get(key);
+    if (at !== undefined) {
+      latencies.push(performance.now() - at);
+      waiting.delete(key);
+      arrived.add(key);
+    } else if (arrived.has(key)) doubled++;
   };
   const total = perUserRate * endpoints.length;
   const start = performance.now();
@@ -170,14 +216,11 @@ async function run(tag: string, perUserRate: number, ms: number, drainMs: number
       for (let i = 0; i < due; i++) {
         const from = endpoints[next++ % endpoints.length];
         const key = `${tag}.${setup.index}.${sent++}`;
-        const entry = { at: performance.now(), acked: false };
-        waiting.set(key, entry);
+        waiting.set(key, performance.now());
         from.send(key, `${BODY} ${key}`, (ok) => {
           answered++;
-          if (ok) {
-            acked++;
-            entry.acked = true;
-          } else refused++;
+          if (ok) acked++;
+          else refused++;
         });
       }
       if (elapsed >= ms) {
@@ -188,9 +231,8 @@ async function run(tag: string, perUserRate: number, ms: number, drainMs: number
   });
   const deadline = performance.now() + drainMs;
   while ((waiting.size || answered < sent) && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  const unreceived = [...waiting.values()].filter((w) => w.acked).length;
   onArrival = () => {};
-  return { sent, acked, refused, received: latencies.length, unreceived, latencies: Float64Array.from(latencies) };
+  return { sent, acked, refused, received: latencies.length, doubled, latencies: Float64Array.from(latencies) };
 }
 
 parentPort!.on('message', async (cmd: LoadCommand) => {

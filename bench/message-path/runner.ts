@@ -1,7 +1,7 @@
 // Drives one server under test with the load-generator threads and turns their counts into
 // the figures of one phase: latency, delivered throughput, losses and CPU per message.
 import { Worker } from 'node:worker_threads';
-import { treeCpuMs } from './cpu.js';
+import { treesCpuMs } from './cpu.js';
 import type { LoadCommand, LoadSetup, Pair, RunResult } from './load.js';
 
 export interface Target {
@@ -10,8 +10,8 @@ export interface Target {
   url: string;
   domain?: string;
   pairs: Pair[];
-  /** The server process (and its children). */
-  serverPid: number;
+  /** The server's processes (one per instance) and their children. */
+  serverPids: number[];
   /** The database server's postmaster, when the target stores messages. */
   dbPid?: number;
   /** How many messages of a phase are in the database; absent for the relay. */
@@ -26,7 +26,9 @@ export interface Phase {
   refused: number;
   received: number;
   stored: number | null;
+  /** Sent and never received. */
   lost: number;
+  doubled: number;
   p50: number;
   p99: number;
   deliveredPerSecond: number;
@@ -79,8 +81,12 @@ export interface Load {
   close(): Promise<void>;
 }
 
+let loads = 0;
+
 /** Connects every user of the target, spread over `threads` load-generator threads. */
 export async function connectLoad(target: Target, threads: number): Promise<Load> {
+  // Message keys are client ids and are counted in the database by their tag: unique to the run.
+  const prefix = `l${++loads}`;
   const shares: Pair[][] = Array.from({ length: Math.min(threads, target.pairs.length) }, () => []);
   target.pairs.forEach((p, i) => shares[i % shares.length].push(p));
   const pool = shares.map(
@@ -89,31 +95,33 @@ export async function connectLoad(target: Target, threads: number): Promise<Load
   await Promise.all(pool.map((t) => t.ask({ type: 'connect' })));
   const users = target.pairs.length * 2;
   return {
-    async run(tag, perUserRate, ms, drainMs) {
-      const cpuBefore = [treeCpuMs(target.serverPid), target.dbPid ? treeCpuMs(target.dbPid) : 0];
+    async run(phaseTag, perUserRate, ms, drainMs) {
+      const tag = prefix + phaseTag;
+      const cpu = () => [treesCpuMs(target.serverPids), target.dbPid ? treesCpuMs([target.dbPid]) : 0];
+      const cpuBefore = cpu();
       const replies = await Promise.all(
         pool.map((t) => t.ask<{ result: RunResult }>({ type: 'run', tag, perUserRate, ms, drainMs })),
       );
-      const cpuAfter = [treeCpuMs(target.serverPid), target.dbPid ? treeCpuMs(target.dbPid) : 0];
+      const cpuAfter = cpu();
       const results = replies.map((r) => r.result);
       const sum = (f: (r: RunResult) => number) => results.reduce((acc, r) => acc + f(r), 0);
       const latencies = new Float64Array(sum((r) => r.latencies.length));
       let at = 0;
       for (const r of results) latencies.set(r.latencies, (at += r.latencies.length) - r.latencies.length);
       latencies.sort();
-      const acked = sum((r) => r.acked);
+      const sent = sum((r) => r.sent);
       const received = sum((r) => r.received);
       const stored = target.stored ? await target.stored(tag) : null;
       const perMessage = (cpuMs: number) => (received ? (cpuMs * 1000) / received : NaN);
       return {
         offeredPerSecond: perUserRate * users,
-        sent: sum((r) => r.sent),
-        acked,
+        sent,
+        acked: sum((r) => r.acked),
         refused: sum((r) => r.refused),
         received,
         stored,
-        // Acknowledged but never delivered, or delivered but not in the database.
-        lost: sum((r) => r.unreceived) + (stored === null ? 0 : Math.max(0, acked - stored)),
+        lost: sent - received,
+        doubled: sum((r) => r.doubled),
         p50: quantile(latencies, 0.5),
         p99: quantile(latencies, 0.99),
         deliveredPerSecond: received / (ms / 1000),

@@ -11,6 +11,8 @@ interface Setup {
   dataDir: string;
   databaseUrl: string;
   provider: TranslateSettings['provider'];
+  /** Events between instances through Redis; else through the PostgreSQL server. */
+  redisUrl?: string;
 }
 
 process.once('message', async (setup: Setup) => {
@@ -18,7 +20,11 @@ process.once('message', async (setup: Setup) => {
   const db = await openDb({ databaseUrl: setup.databaseUrl });
   const log = createLogger('velmo');
   const translator = await createTranslator({ provider: setup.provider }, log);
-  const server = await startRealtimeServer({ db, config, log }, 0, { translator, host: '127.0.0.1' });
+  const server = await startRealtimeServer({ db, config, log }, 0, {
+    translator,
+    host: '127.0.0.1',
+    settings: { redisUrl: setup.redisUrl },
+  });
   process.send!({ port: server.port });
   process.on('disconnect', async () => {
     await server.close();

@@ -31,6 +31,7 @@ async function startChild(file: string, setup: unknown): Promise<{ child: ChildP
 }
 
 async function stopChild(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return; // killed by the faults mode
   const exited = new Promise((r) => child.once('exit', r));
   child.disconnect();
   await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
@@ -100,27 +101,47 @@ export async function seedVelmo(clusterUrl: string, users: number): Promise<Velm
   return { databaseUrl, dataDir, pairs, close: async () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 
+export interface VelmoLayout {
+  /** Realtime instances on the one database; both members of a pair sit on different ones. */
+  instances: number;
+  /** Events between instances through this Redis; else through the PostgreSQL server. */
+  redisUrl?: string;
+  /** Users whose instance is gone connect to the next one and send again what was not acknowledged. */
+  fallback?: boolean;
+}
+
 export async function startVelmo(
   world: VelmoWorld,
   clusterPort: number,
   provider: TranslateSettings['provider'],
+  { instances, redisUrl, fallback }: VelmoLayout = { instances: 1 },
 ): Promise<Target> {
-  const { child, port } = await startChild('velmo-server.ts', { dataDir: world.dataDir, databaseUrl: world.databaseUrl, provider });
-  const db = new pg.Client({ connectionString: world.databaseUrl });
-  await db.connect();
+  const setup = { dataDir: world.dataDir, databaseUrl: world.databaseUrl, provider, redisUrl };
+  // One after another: each announces itself to those already there before it takes sockets.
+  const children: { child: ChildProcess; port: number }[] = [];
+  for (let i = 0; i < instances; i++) children.push(await startChild('velmo-server.ts', setup));
+  const urls = children.map((c) => `http://127.0.0.1:${c.port}`);
+  // A pool: its connection comes back after the database restarts (the faults mode).
+  const db = new pg.Pool({ connectionString: world.databaseUrl, max: 1 });
+  db.on('error', () => {});
+  const layout = instances === 1 ? '' : ` ×${instances} (${redisUrl ? 'Redis' : 'PostgreSQL'})`;
   return {
-    name: provider === 'none' ? 'Velmo' : `Velmo (${provider})`,
+    name: (provider === 'none' ? 'Velmo' : `Velmo (${provider})`) + layout,
     kind: 'socketio',
-    url: `http://127.0.0.1:${port}`,
-    pairs: world.pairs,
-    serverPid: child.pid!,
+    url: urls[0],
+    pairs: world.pairs.map((p, i) => ({
+      ...p,
+      a: { ...p.a, url: urls[i % instances], fallbackUrl: fallback ? urls[(i + 1) % instances] : undefined },
+      b: { ...p.b, url: urls[(i + 1) % instances], fallbackUrl: fallback ? urls[i % instances] : undefined },
+    })),
+    serverPids: children.map((c) => c.child.pid!),
     dbPid: postmasterPid(clusterPort) ?? undefined,
     async stored(tag) {
       const { rows } = await db.query(`select count(*)::int as n from public.messages where body_original like $1`, [`% ${tag}.%`]);
       return rows[0].n;
     },
     async stop() {
-      await stopChild(child);
+      await Promise.all(children.map((c) => stopChild(c.child)));
       await db.end();
     },
   };
@@ -134,7 +155,7 @@ export async function startRelay(pairs: Pair[]): Promise<Target> {
     kind: 'socketio',
     url: `http://127.0.0.1:${port}`,
     pairs: pairs.map((p) => ({ ...p, a: { id: p.a.id, auth: { userId: p.a.id } }, b: { id: p.b.id, auth: { userId: p.b.id } } })),
-    serverPid: child.pid!,
+    serverPids: [child.pid!],
     stop: () => stopChild(child),
   };
 }

@@ -1,10 +1,9 @@
 // How instances share events: Redis when REDIS_URL is set, else the PostgreSQL server's
 // notifications when the database is one, else memory (PGlite runs in a single process).
-import { PostgresAdapter } from '@socket.io/postgres-adapter';
-import { MessageType, type ClusterMessage, type Offset } from 'socket.io-adapter';
 import type { Config } from '#config.js';
 import type { Db } from '#db/index.js';
 import { errorInfo, type Logger } from '#log.js';
+import { ATTACHMENTS, BatchedPostgresAdapter } from './pg-adapter.js';
 
 export interface SharedAdapter {
   kind: 'redis' | 'postgres' | 'memory';
@@ -15,22 +14,42 @@ export interface SharedAdapter {
   close(): Promise<void>;
 }
 
-/** Large event payloads of the PostgreSQL adapter, and how long one is kept for its readers. */
-const ATTACHMENTS = 'velmo_realtime.socket_io_attachments';
+/** Publishes a Redis connection holds while it cannot send them. */
+const REDIS_QUEUE = 20_000;
+const REDIS_CLOSE_MS = 1000;
+/** How long a large event is kept for the instances that read it. */
 const ATTACHMENT_MS = 30_000;
 
 /**
- * The PostgreSQL adapter sends every broadcast through a NOTIFY and holds the local delivery
- * until that round trip is done, one after another on its one connection: a few hundred
- * messages a second. While no other instance has announced itself (instances announce
- * themselves on start, before they take sockets, and beat every few seconds), nobody would
- * receive those notifications, so broadcasts stay local and leave at once.
+ * The Redis adapter publishes without catching: on an overloaded or lost Redis the client's
+ * rejections (a command timed out waiting to be sent) would end the process. Here they are
+ * counted and logged once a second; the broadcast is lost for the other instances only.
  */
-export class LocalWhileAlone extends PostgresAdapter {
-  protected override async doPublish(message: ClusterMessage): Promise<Offset> {
-    if (message.type === MessageType.BROADCAST && (await this.serverCount()) === 1) return '';
-    return super.doPublish(message);
-  }
+function neverRejectingPublish<C extends object>(client: C, log: Logger): { client: C; stop(): void } {
+  let failed = 0;
+  let lastError: unknown;
+  const report = setInterval(() => {
+    if (!failed) return;
+    log.warn({ err: errorInfo(lastError), failed }, 'events for other instances dropped: Redis did not take them');
+    failed = 0;
+  }, 1000);
+  report.unref();
+  const guarded = (publish: (...args: unknown[]) => Promise<unknown>) => (...args: unknown[]) =>
+    publish(...args).catch((err) => {
+      failed++;
+      lastError = err;
+      return 0;
+    });
+  // Methods run on the client itself: it keeps its state in private fields a proxy cannot reach.
+  const guardedClient = new Proxy(client, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target);
+      if (typeof value !== 'function') return value;
+      const bound = value.bind(target);
+      return key === 'publish' || key === 'sPublish' ? guarded(bound) : bound;
+    },
+  });
+  return { client: guardedClient, stop: () => clearInterval(report) };
 }
 
 export async function sharedAdapter(db: Db, config: Config, redisUrl: string | undefined, log: Logger): Promise<SharedAdapter> {
@@ -38,26 +57,42 @@ export async function sharedAdapter(db: Db, config: Config, redisUrl: string | u
   if (redisUrl) {
     const { createClient } = await import('redis');
     const { createAdapter } = await import('@socket.io/redis-adapter');
-    const pub = createClient({ url: redisUrl });
+    // A bounded queue: a Redis that falls behind refuses publishes at once instead of holding
+    // an instance's memory.
+    const pub = createClient({ url: redisUrl, commandsQueueMaxLength: REDIS_QUEUE });
     const sub = pub.duplicate();
     pub.on('error', onError);
     sub.on('error', onError);
     await Promise.all([pub.connect(), sub.connect()]);
+    const guarded = neverRejectingPublish(pub, log);
     return {
       kind: 'redis',
-      adapter: createAdapter(pub, sub),
+      adapter: createAdapter(guarded.client, sub),
       ready: async () => {},
       close: async () => {
-        await Promise.allSettled([pub.quit(), sub.quit()]);
+        guarded.stop();
+        // Pending publishes may leave for a moment; a Redis that is gone is not waited for.
+        const closing = Promise.allSettled([pub.close(), sub.close()]);
+        await Promise.race([closing, new Promise((r) => setTimeout(r, REDIS_CLOSE_MS).unref())]);
+        for (const c of [pub, sub]) if (c.isOpen) c.destroy();
       },
     };
   }
   if (db.kind === 'postgres' && config.databaseUrl) {
     const { default: pg } = await import('pg');
-    // Events are published one after another on one connection, so a socket receives them in
-    // the order they were emitted; they are heard through the database's own listener.
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 1 });
+    // Batches leave one after another on one connection, so a socket receives events in the
+    // order they were emitted; they are heard through the database's own listener.
+    // A notification's transaction writes a commit record like any other; waiting for it to
+    // reach the disk keeps nothing safe (notifications never outlive a crash), so it is not
+    // waited for.
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 1,
+      application_name: 'velmo-events',
+      options: '-c synchronous_commit=off',
+    });
     pool.on('error', onError);
+    const adapters: BatchedPostgresAdapter[] = [];
     const listening: Promise<() => Promise<void>>[] = [];
     const sweep = setInterval(() => {
       pool.query(`delete from ${ATTACHMENTS} where created_at < now() - make_interval(secs => $1::float8 / 1000)`, [ATTACHMENT_MS]).catch(onError);
@@ -65,8 +100,9 @@ export async function sharedAdapter(db: Db, config: Config, redisUrl: string | u
     sweep.unref();
     // Socket.IO calls it with `new`: a function that returns the adapter, not an arrow.
     function adapterFor(nsp: unknown) {
-      const adapter = new LocalWhileAlone(nsp, pool, { tableName: ATTACHMENTS, errorHandler: onError });
-      listening.push(db.listen(adapter.channel, (payload) => void adapter.onEvent(payload).catch(onError)));
+      const adapter = new BatchedPostgresAdapter(nsp, { pool, log });
+      adapters.push(adapter);
+      listening.push(db.listen(adapter.channel, (payload) => adapter.onNotification(payload)));
       return adapter;
     }
     return {
@@ -74,9 +110,11 @@ export async function sharedAdapter(db: Db, config: Config, redisUrl: string | u
       adapter: adapterFor,
       ready: async () => {
         await Promise.all(listening);
+        await Promise.all(adapters.map((a) => a.flushed()));
       },
       close: async () => {
         clearInterval(sweep);
+        await Promise.all(adapters.map((a) => a.flushed()));
         await Promise.allSettled(listening.map(async (l) => (await l)()));
         await pool.end();
       },
