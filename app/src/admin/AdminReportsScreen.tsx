@@ -5,6 +5,7 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AdminHeader } from '#/admin/AdminHeader';
+import { FilterChips } from '#/ui/FilterChips';
 import { NoticeDialog, type Notice } from '#/ui/NoticeDialog';
 import { loadReports, runAdminAction, type AdminReport, type ReportStatus } from '#/admin/adminService';
 import { Badge } from '#/admin/Badge';
@@ -71,23 +72,7 @@ export function AdminReportsScreen({ onBack }: { onBack: () => void }) {
   return (
     <View testID="admin-reports" style={[styles.screen, { paddingTop: insets.top + spacing.md }]}>
       <AdminHeader title="Reportes" onBack={onBack} />
-      <View style={styles.chips}>
-        {FILTERS.map(({ key, label }) => {
-          const selected = key === filter;
-          return (
-            <Pressable
-              key={key}
-              testID={`admin-reports-filter-${key}`}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
-              onPress={() => setFilter(key)}
-              style={[styles.chip, selected && styles.chipSelected]}
-            >
-              <Text style={styles.chipLabel}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <FilterChips options={FILTERS} selected={filter} onSelect={setFilter} testIDPrefix="admin-reports-filter-" />
       {reports === null ? (
         <ActivityIndicator testID="admin-reports-loading" style={styles.loading} color={palette.brand.primary} />
       ) : (
@@ -155,10 +140,6 @@ export function AdminReportsScreen({ onBack }: { onBack: () => void }) {
 const buildStyles = (palette: Palette) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: palette.surface.base },
-    chips: { flexDirection: 'row', gap: spacing.sm, paddingHorizontal: spacing.lg, paddingBottom: spacing.md },
-    chip: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs + 2, borderRadius: radius.pill, borderWidth: 1, borderColor: palette.border.strong },
-    chipSelected: { backgroundColor: palette.brand.primary, borderColor: palette.brand.primary },
-    chipLabel: { ...typography.meta, fontSize: 13, color: palette.text.primary },
     loading: { marginTop: spacing.xl },
     empty: { ...typography.body, color: palette.text.muted, textAlign: 'center', padding: spacing.xl },
     card: { backgroundColor: palette.surface.raised, borderRadius: radius.lg, padding: spacing.md, marginHorizontal: spacing.lg, marginBottom: spacing.md, gap: spacing.sm },

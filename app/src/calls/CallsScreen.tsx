@@ -12,6 +12,7 @@ import { useAuth } from '#/core/session';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { showAlert } from '#/ui/AlertHost';
 import { Avatar } from '#/ui/Avatar';
+import { FilterChips } from '#/ui/FilterChips';
 import { ScreenHeader } from '#/ui/ScreenHeader';
 
 const CALL_BACK_FAILED = 'No se pudo llamar';
@@ -96,24 +97,7 @@ export function CallsScreen({ placeCall = beginCall }: Props) {
           <Text style={styles.newCallLabel}>Nueva llamada</Text>
         </Pressable>
       </ScreenHeader>
-      <View style={styles.chips}>
-        {FILTERS.map(({ key, label }) => {
-          const selected = key === filter;
-          return (
-            <Pressable
-              key={key}
-              testID={`calls-filter-${key}`}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              accessibilityState={{ selected }}
-              onPress={() => setFilter(key)}
-              style={[styles.chip, selected && styles.chipSelected]}
-            >
-              <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <FilterChips options={FILTERS} selected={filter} onSelect={setFilter} testIDPrefix="calls-filter-" />
       {rows === null ? (
         <ActivityIndicator testID="calls-loading" style={styles.spinner} size="large" color={palette.brand.primary} />
       ) : (
@@ -142,17 +126,6 @@ const buildStyles = (palette: Palette) =>
       backgroundColor: palette.brand.primary,
     },
     newCallLabel: { ...typography.meta, color: palette.text.primary, fontWeight: '600' },
-    chips: { flexDirection: 'row', gap: spacing.sm, paddingHorizontal: spacing.lg, paddingBottom: spacing.md },
-    chip: {
-      paddingHorizontal: spacing.md,
-      paddingVertical: spacing.xs + 2,
-      borderRadius: radius.pill,
-      borderWidth: 1,
-      borderColor: palette.border.strong,
-    },
-    chipSelected: { backgroundColor: palette.brand.primary, borderColor: palette.brand.primary },
-    chipLabel: { ...typography.meta, fontSize: 13, color: palette.text.secondary },
-    chipLabelSelected: { color: palette.text.primary, fontWeight: '600' },
     spinner: { marginTop: spacing['2xl'] },
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.lg, paddingVertical: spacing.sm },
     names: { flex: 1, gap: 2 },

@@ -14,6 +14,7 @@ import { useAuth } from '#/core/session';
 import { useSocket } from '#/core/socket';
 import { radius, spacing, typography, useThemeColors, useThemedStyles, type Palette } from '#/core/theme';
 import { ConfirmDialog, type ConfirmRequest } from '#/ui/ConfirmDialog';
+import { FilterChips } from '#/ui/FilterChips';
 import { IconButton } from '#/ui/IconButton';
 
 interface Props {
@@ -104,24 +105,7 @@ function Chats({ userId, onOpenChat, storiesRow }: Props & { userId: string }) {
         autoCorrect={false}
         style={styles.search}
       />
-      <View style={styles.chips}>
-        {CHAT_FILTERS.map(({ key, label }) => {
-          const selected = key === filter;
-          return (
-            <Pressable
-              key={key}
-              testID={`chats-filter-${key}`}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              accessibilityState={{ selected }}
-              onPress={() => setFilter(key)}
-              style={[styles.chip, selected && styles.chipSelected]}
-            >
-              <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <FilterChips options={CHAT_FILTERS} selected={filter} onSelect={setFilter} testIDPrefix="chats-filter-" style={styles.chipsRow} />
       {entries === null ? (
         <View style={styles.loading}>
           <ActivityIndicator testID="chats-loading" size="large" color={palette.brand.primary} />
@@ -164,17 +148,7 @@ const buildStyles = (palette: Palette) =>
       marginHorizontal: spacing.lg,
       marginTop: spacing.md,
     },
-    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
-    chip: {
-      paddingHorizontal: spacing.md,
-      paddingVertical: spacing.xs + 2,
-      borderRadius: radius.pill,
-      borderWidth: 1,
-      borderColor: palette.border.strong,
-    },
-    chipSelected: { backgroundColor: palette.brand.primary, borderColor: palette.brand.primary },
-    chipLabel: { ...typography.meta, fontSize: 13, color: palette.text.secondary },
-    chipLabelSelected: { color: palette.text.primary, fontWeight: '600' },
+    chipsRow: { paddingTop: spacing.md },
     loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     empty: { ...typography.body, color: palette.text.muted, textAlign: 'center', padding: spacing.xl },
   });
