@@ -53,13 +53,13 @@ export const CHECK_AND_STORE = `
   select f.refusal, to_jsonb(s.*) as row,
          (select coalesce(jsonb_agg(jsonb_build_object('user_id', r.user_id, 'language', r.language, 'reached', r.reached)), '[]')
             from readers r where r.message_id = s.id) as readers,
-         coalesce(earlier.row, to_jsonb(twin.*)) as first_row
+         -- Only a resend looks its first row up, so new messages never pay for it.
+         case when s.id is null and f.refusal is null then coalesce(
+           (select to_jsonb(m.*) from velmo_realtime.client_messages c join public.messages m on m.id = c.message_id
+             where c.sender_id = i.sender_id and c.client_id = i.client_id),
+           (select to_jsonb(t.*) from claimed c join stored t on t.id = c.message_id
+             where c.sender_id = i.sender_id and c.client_id = i.client_id)) end as first_row
     from input i join facts f on f.n = i.n left join stored s on s.id = i.id
-    left join lateral (
-      select to_jsonb(m.*) as row from velmo_realtime.client_messages c join public.messages m on m.id = c.message_id
-       where c.sender_id = i.sender_id and c.client_id = i.client_id) earlier on s.id is null and f.refusal is null
-    left join claimed c on s.id is null and c.sender_id = i.sender_id and c.client_id = i.client_id
-    left join stored twin on twin.id = c.message_id
    order by i.n`;
 
 interface StoreInput {
