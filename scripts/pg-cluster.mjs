@@ -51,16 +51,8 @@ const asRoot = process.getuid?.() === 0;
 const asPostgres = (cmd, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]);
 
 /**
- * A durable server flushes its log once for every commit that finds no flush under way, and
- * this disk does about 2,000 flushes a second; many instances each storing small batches
- * would be bound by that. With three other transactions open, a commit waits 200 µs for
- * theirs, so one flush carries them all; a lone commit never waits.
- */
-const GROUP_COMMIT = ['-c', 'commit_delay=200', '-c', 'commit_siblings=3'];
-
-/**
  * Starts a cluster; resolves to { url, port, stop() }. Tests run it without durability (fsync
- * and synchronous commit off); `durable` keeps PostgreSQL's defaults but groups commits. `settings` are further
+ * and synchronous commit off); `durable` keeps PostgreSQL's defaults. `settings` are further
  * server settings (name → value).
  */
 export async function startPgCluster({ maxConnections = 200, durable = false, settings = {} } = {}) {
@@ -72,7 +64,7 @@ export async function startPgCluster({ maxConnections = 200, durable = false, se
   const launch = async (port) => {
     const [cmd, args] = asPostgres(pgBin('postgres'), [
       '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1',
-      ...(durable ? GROUP_COMMIT : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
+      ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       '-c', `max_connections=${maxConnections}`, '-c', 'timezone=UTC',
       ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`]),
     ]);

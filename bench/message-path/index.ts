@@ -208,7 +208,7 @@ async function main() {
     console.log('skipped: the PostgreSQL server is not installed');
     return;
   }
-  const durability = DURABLE ? 'durable (fsync and synchronous commit on, commit_delay 200 µs, commit_siblings 3)' : 'NOT durable (fsync and synchronous commit off, --no-durable)';
+  const durability = DURABLE ? 'durable (fsync and synchronous commit on)' : 'NOT durable (fsync and synchronous commit off, --no-durable)';
   console.log(
     `Message path: ${USERS} users in ${USERS / 2} direct conversations, ${RATE} messages a second each for ${SECONDS} s ` +
       `(${THREADS} load threads, ${os.cpus().length} cores). Translation provider "none": every reader reads the ` +

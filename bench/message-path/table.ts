@@ -43,7 +43,7 @@ export function printTable(columns: (Column | null)[], limitMs: number, durable:
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(`\nPostgreSQL ${durable ? 'durable (Debian\'s defaults, commits grouped)' : 'NOT durable: fsync and synchronous commit off'}`);
+  console.log(`\nPostgreSQL ${durable ? 'durable (Debian\'s defaults)' : 'NOT durable: fsync and synchronous commit off'}`);
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of body) console.log(line(r));
