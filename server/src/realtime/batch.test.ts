@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { batched } from './batch.js';
 
 /** A statement runner whose statements finish when the test says so. */
-function controlledRun(fail: (input: number) => boolean = () => false) {
+function controlledRun(fail: (input: number) => boolean = () => false, code = '23514') {
   const statements: { inputs: number[]; finish(): void }[] = [];
   const run = (inputs: number[]) =>
     new Promise<number[]>((resolve, reject) => {
       statements.push({
         inputs,
-        finish: () => (inputs.some(fail) ? reject(new Error('bad input')) : resolve(inputs.map((i) => i * 10))),
+        finish: () =>
+          inputs.some(fail) ? reject(Object.assign(new Error('bad input'), { code })) : resolve(inputs.map((i) => i * 10)),
       });
     });
   return { run, statements };
@@ -64,5 +65,23 @@ describe('batched', () => {
     }
     expect(statements.slice(1).map((s) => s.inputs)).toEqual([[2, 3, 4], [2], [3], [4]]);
     expect(await Promise.all(rest)).toEqual([{ v: 20 }, { err: 'bad input' }, { v: 40 }]);
+  });
+
+  it.each([
+    ['a lost connection', 'ECONNRESET'],
+    ['no connection slot', '53300'],
+    ['a cancelled statement', '57014'],
+  ])('fails every call of a statement at once on %s, with no retries alone', async (_, code) => {
+    const { run, statements } = controlledRun(() => true, code);
+    const call = batched(run, 1);
+    const first = call(1).catch((err: Error) => err.message);
+    const rest = [2, 3, 4].map((i) => call(i).catch((err: Error) => err.message));
+    statements[0].finish();
+    await first;
+    await settled();
+    statements[1].finish();
+    expect(await Promise.all(rest)).toEqual(['bad input', 'bad input', 'bad input']);
+    await settled();
+    expect(statements.map((s) => s.inputs)).toEqual([[1], [2, 3, 4]]);
   });
 });

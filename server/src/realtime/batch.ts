@@ -10,11 +10,25 @@ interface Waiting<I, O> {
 }
 
 /**
- * `run` answers one output per input, in order. When a statement of several fails, each of
- * its calls is run again alone, so one bad call fails only itself. Two lanes: more statements
- * at once wait on each other's locks of the same conversations and end up slower.
+ * Whether a failed statement may owe its failure to one of its rows: PostgreSQL's data
+ * exceptions (class 22) and integrity violations (class 23). Anything else (a lost
+ * connection, no connection slot, a cancelled statement) would fail every row alike.
  */
-export function batched<I, O>(run: (inputs: I[]) => Promise<O[]>, lanes = 2, max = 200): (input: I) => Promise<O> {
+export const rowFault = (err: unknown) => /^2[23]/.test(String((err as { code?: unknown })?.code ?? ''));
+
+/**
+ * `run` answers one output per input, in order. When a statement of several fails with a
+ * fault one row may cause, each of its calls is run again alone, so one bad call fails only
+ * itself; any other failure fails all its calls at once, so a database that is down answers
+ * at once rather than after one retry per call. Two lanes: more statements at once wait on
+ * each other's locks of the same conversations and end up slower.
+ */
+export function batched<I, O>(
+  run: (inputs: I[]) => Promise<O[]>,
+  lanes = 2,
+  max = 200,
+  retryAlone: (err: unknown) => boolean = rowFault,
+): (input: I) => Promise<O> {
   const queue: Waiting<I, O>[] = [];
   let busy = 0;
 
@@ -22,7 +36,7 @@ export function batched<I, O>(run: (inputs: I[]) => Promise<O[]>, lanes = 2, max
     run(batch.map((w) => w.input)).then(
       (outputs) => batch.forEach((w, i) => w.resolve(outputs[i])),
       async (err) => {
-        if (batch.length === 1) return batch[0].reject(err);
+        if (batch.length === 1 || !retryAlone(err)) return batch.forEach((w) => w.reject(err));
         for (const w of batch) await settle([w]);
       },
     );

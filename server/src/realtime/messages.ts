@@ -15,24 +15,15 @@ export async function loadMessage(db: Queryable, id: string): Promise<Message | 
   return rows[0]?.row ?? null;
 }
 
-async function findByClientId(db: Queryable, senderId: string, clientId: string): Promise<Message | null> {
-  const { rows } = await db.query<{ row: Message }>(
-    `select to_jsonb(m.*) as row from velmo_realtime.client_messages c
-       join public.messages m on m.id = c.message_id
-      where c.sender_id = $1 and c.client_id = $2`,
-    [senderId, clientId],
-  );
-  return rows[0]?.row ?? null;
-}
-
-const isUniqueViolation = (err: unknown) => (err as { code?: string })?.code === '23505';
-
 /**
  * The senders' checks, the rows, the replied-to messages (kept only when one of the same
  * conversation's), the client ids, and each new row's readers with their languages and first
  * receipts, for many messages in one statement; the checks hold for the very inserts they
- * allow. Rows are inserted by conversation, then in arrival order, so two statements lock
- * conversations in the same order and a conversation's times follow its arrivals.
+ * allow. A client id is claimed before its row is stored: a resend finds its id taken and is
+ * answered with the row stored the first time (by an earlier statement, or by this one when
+ * both copies came together), so resends never fail the statement. Client ids are claimed in
+ * key order, and rows are inserted by conversation, then in arrival order, so two statements
+ * take their locks in the same order and a conversation's times follow its arrivals.
  */
 export const CHECK_AND_STORE = `
   with input as (
@@ -41,6 +32,13 @@ export const CHECK_AND_STORE = `
       with ordinality as t(id, conversation_id, sender_id, body_original, detected_language, message_type,
                            media_url, media_metadata, reply_to, client_id, n)),
   facts as (select i.n, private.reach_refusal(i.conversation_id, i.sender_id, 'message') as refusal from input i),
+  claimed as (
+    insert into velmo_realtime.client_messages (sender_id, client_id, message_id)
+    select i.sender_id, i.client_id, i.id from input i join facts f on f.n = i.n
+     where f.refusal is null and i.client_id is not null
+     order by i.sender_id, i.client_id, i.n
+    on conflict (sender_id, client_id) do nothing
+    returning sender_id, client_id, message_id),
   stored as (
     insert into public.messages as m (id, conversation_id, sender_id, body_original, detected_language,
            message_type, media_url, media_metadata, reply_to_message_id)
@@ -48,16 +46,19 @@ export const CHECK_AND_STORE = `
            i.media_metadata::jsonb,
            (select r.id from public.messages r where r.id = i.reply_to::uuid and r.conversation_id = i.conversation_id)
       from input i join facts f on f.n = i.n
-     where f.refusal is null
+     where f.refusal is null and (i.client_id is null or i.id in (select c.message_id from claimed c))
      order by i.conversation_id, i.n
     returning m.*),
-  client as (
-    insert into velmo_realtime.client_messages (sender_id, client_id, message_id)
-    select s.sender_id, i.client_id, s.id from stored s join input i on i.id = s.id where i.client_id is not null),
   ${READERS_OF_STORED}
   select f.refusal, to_jsonb(s.*) as row,
          (select coalesce(jsonb_agg(jsonb_build_object('user_id', r.user_id, 'language', r.language, 'reached', r.reached)), '[]')
-            from readers r where r.message_id = s.id) as readers
+            from readers r where r.message_id = s.id) as readers,
+         -- Only a resend looks its first row up, so new messages never pay for it.
+         case when s.id is null and f.refusal is null then coalesce(
+           (select to_jsonb(m.*) from velmo_realtime.client_messages c join public.messages m on m.id = c.message_id
+             where c.sender_id = i.sender_id and c.client_id = i.client_id),
+           (select to_jsonb(t.*) from claimed c join stored t on t.id = c.message_id
+             where c.sender_id = i.sender_id and c.client_id = i.client_id)) end as first_row
     from input i join facts f on f.n = i.n left join stored s on s.id = i.id
    order by i.n`;
 
@@ -67,23 +68,48 @@ interface StoreInput {
   detectedLanguage: string | null;
 }
 
-type Stored = { refusal: Refusal } | { row: Message; readers: Reader[] };
+/** `row` without readers: the first row of a resend's client id. */
+type Stored = { refusal: Refusal } | { row: Message; readers: Reader[] } | { row: Message; readers?: undefined };
 
 async function checkAndStore(db: Queryable, inputs: StoreInput[]): Promise<Stored[]> {
   const column = <T>(f: (i: StoreInput) => T) => inputs.map(f);
-  const { rows } = await db.query<{ refusal: Refusal | null; row: Message | null; readers: Reader[] }>(CHECK_AND_STORE, [
-    column(() => randomUUID()),
-    column((i) => i.p.conversationId),
-    column((i) => i.senderId),
-    column((i) => i.p.bodyOriginal),
-    column((i) => i.detectedLanguage),
-    column((i) => i.p.messageType),
-    column((i) => i.p.mediaUrl ?? null),
-    column((i) => (i.p.mediaMetadata ? JSON.stringify(i.p.mediaMetadata) : null)),
-    column((i) => (isUuid(i.p.replyToMessageId) ? i.p.replyToMessageId : null)),
-    column((i) => i.p.clientId ?? null),
-  ], { prepareAs: 'velmo_check_and_store' });
-  return rows.map((r) => (r.refusal ? { refusal: r.refusal } : { row: r.row!, readers: r.readers }));
+  const { rows } = await db.query<{ refusal: Refusal | null; row: Message | null; readers: Reader[]; first_row: Message | null }>(
+    CHECK_AND_STORE,
+    [
+      column(() => randomUUID()),
+      column((i) => i.p.conversationId),
+      column((i) => i.senderId),
+      column((i) => i.p.bodyOriginal),
+      column((i) => i.detectedLanguage),
+      column((i) => i.p.messageType),
+      column((i) => i.p.mediaUrl ?? null),
+      column((i) => (i.p.mediaMetadata ? JSON.stringify(i.p.mediaMetadata) : null)),
+      column((i) => (isUuid(i.p.replyToMessageId) ? i.p.replyToMessageId : null)),
+      column((i) => i.p.clientId ?? null),
+    ],
+    { prepareAs: 'velmo_check_and_store' },
+  );
+  return Promise.all(
+    rows.map(async (r, i) => {
+      if (r.refusal) return { refusal: r.refusal };
+      if (r.row) return { row: r.row, readers: r.readers };
+      // The id was claimed by a statement still in flight when this one began, so this one's
+      // snapshot could not see its row; the claim waited for that statement's commit.
+      const first = r.first_row ?? (await findByClientId(db, inputs[i].senderId, inputs[i].p.clientId!));
+      if (!first) throw new Error('a claimed client id has no stored message');
+      return { row: first };
+    }),
+  );
+}
+
+async function findByClientId(db: Queryable, senderId: string, clientId: string): Promise<Message | null> {
+  const { rows } = await db.query<{ row: Message }>(
+    `select to_jsonb(m.*) as row from velmo_realtime.client_messages c
+       join public.messages m on m.id = c.message_id
+      where c.sender_id = $1 and c.client_id = $2`,
+    [senderId, clientId],
+  );
+  return rows[0]?.row ?? null;
 }
 
 const storeLanes = new WeakMap<Db, (input: StoreInput) => Promise<Stored>>();
@@ -96,8 +122,7 @@ export type StoreResult =
 /**
  * Stores a sent message unless the sender may not write there, batched with the messages
  * sent meanwhile. With a client id, a resend of the same message (after a lost
- * acknowledgement) returns the row stored the first time instead of a second copy: its
- * client id collides and that statement is undone.
+ * acknowledgement) returns the row stored the first time instead of a second copy.
  */
 export async function storeMessage(
   db: Db,
@@ -107,14 +132,9 @@ export async function storeMessage(
 ): Promise<StoreResult> {
   let store = storeLanes.get(db);
   if (!store) storeLanes.set(db, (store = batched((inputs: StoreInput[]) => checkAndStore(db, inputs))));
-  try {
-    const stored = await store({ senderId, p, detectedLanguage });
-    return 'refusal' in stored ? stored : { ...stored, duplicate: false };
-  } catch (err) {
-    const existing = p.clientId && isUniqueViolation(err) ? await findByClientId(db, senderId, p.clientId) : null;
-    if (existing) return { row: existing, duplicate: true };
-    throw err;
-  }
+  const stored = await store({ senderId, p, detectedLanguage });
+  if ('refusal' in stored) return stored;
+  return stored.readers ? { row: stored.row, duplicate: false, readers: stored.readers } : { row: stored.row, duplicate: true };
 }
 
 /** Soft-deletes a message of this sender, blanking its content; false when nothing matched. */
