@@ -2,35 +2,13 @@
 // figures, health, moderation actions), the backend reads the console lists, and the
 // account-recovery procedures. The app only decides what to show; the servers refuse what
 // the administrator's role does not allow, and those refusals come back as values.
+import type { AdminPermissions, AdminStats } from '@velmo/protocol/admin';
+
 import { log } from '#/core/log';
 import { API_URL } from '#/core/settings';
 import { getAccessToken, supabase } from '#/core/supabase';
 
-export interface AdminPermissions {
-  role: string;
-  can: {
-    viewReports: boolean;
-    manageUsers: boolean;
-    suspendUsers: boolean;
-    banUsers: boolean;
-    recoverAccounts: boolean;
-    viewAuditLogs: boolean;
-  };
-}
-
-export interface AdminStats {
-  usuarios: number;
-  activosHoy: number;
-  nuevosHoy: number;
-  nuevosSemana: number;
-  mensajesHoy: number;
-  chatsActivos: number;
-  llamadas: number;
-  historias: number;
-  reportesPendientes: number;
-  sancionados: number;
-  restricciones: number;
-}
+export type { AdminPermissions, AdminStats } from '@velmo/protocol/admin';
 
 export interface HealthCheck {
   key: string;

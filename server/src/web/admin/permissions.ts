@@ -1,14 +1,9 @@
 // The staff member behind a request and what their role allows, read from the server-held
 // role table: the console only hides what this denies, every action checks it again here.
+import { PERMISSIONS, type AdminPermissions, type Permission } from '@velmo/protocol/admin';
 import type { Queryable } from '../../db/index.js';
 
-export const PERMISSIONS = ['viewReports', 'manageUsers', 'suspendUsers', 'banUsers', 'recoverAccounts', 'viewAuditLogs'] as const;
-export type Permission = (typeof PERMISSIONS)[number];
-
-export interface AdminPermissions {
-  role: string;
-  can: Record<Permission, boolean>;
-}
+export type { AdminPermissions, Permission } from '@velmo/protocol/admin';
 
 /**
  * The permission record of an active staff account (a role other than "user"), or null for

@@ -1,20 +1,8 @@
 // The console's figures, counted by the server's clock: "today" starts at midnight in the
 // database's time zone, the weekly figures cover the last 7 days.
+import type { AdminStats } from '@velmo/protocol/admin';
 import type { Queryable } from '../../db/index.js';
 
-export interface AdminStats {
-  usuarios: number;
-  activosHoy: number;
-  nuevosHoy: number;
-  nuevosSemana: number;
-  mensajesHoy: number;
-  chatsActivos: number;
-  llamadas: number;
-  historias: number;
-  reportesPendientes: number;
-  sancionados: number;
-  restricciones: number;
-}
 
 export async function loadStats(db: Queryable): Promise<AdminStats> {
   const { rows } = await db.query<AdminStats>(
