@@ -14,15 +14,33 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(root, 'node_modules/.bin', name);
 const only = process.argv.slice(2); // e.g. `npm test -- server e2e`
 
+// Lines that name a failed test, in the reporters' own words (vitest, jest, Playwright), kept
+// for the summary: a long log's tail then still says what failed.
+const FAILURE_LINE = /(^|\s)(FAIL|✕|✘|×)\s|^\s*●\s/;
+const ANSI = /\x1b\[[0-9;]*m/g;
+
 function run(name, cmd, args, cwd, env = {}) {
   return new Promise((resolve) => {
     const started = Date.now();
+    const failures = new Set();
     console.log(`\n=== ${name} ===`);
-    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: 'inherit' });
-    child.on('exit', (code) => {
+    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['inherit', 'pipe', 'pipe'] });
+    for (const [from, to] of [[child.stdout, process.stdout], [child.stderr, process.stderr]]) {
+      let partial = '';
+      from.on('data', (chunk) => {
+        to.write(chunk);
+        const lines = (partial + chunk.toString()).split('\n');
+        partial = lines.pop();
+        for (const line of lines) {
+          const plain = line.replace(ANSI, '').trimEnd();
+          if (FAILURE_LINE.test(plain) && failures.size < 40) failures.add(plain.trim());
+        }
+      });
+    }
+    child.on('close', (code) => {
       const seconds = ((Date.now() - started) / 1000).toFixed(0);
       console.log(`=== ${name}: ${code === 0 ? 'passed' : 'FAILED'} (${seconds} s) ===`);
-      resolve({ name, ok: code === 0, seconds });
+      resolve({ name, ok: code === 0, seconds, failures: code === 0 ? [] : [...failures] });
     });
   });
 }
@@ -76,6 +94,9 @@ const results = [];
 for (const [group, step] of steps) if (!only.length || only.includes(group)) results.push(await step());
 const failed = results.filter((r) => !r.ok);
 console.log('\nSummary:');
-for (const r of results) console.log(`  ${r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)`);
+for (const r of results) {
+  console.log(`  ${r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.seconds} s)`);
+  for (const line of r.failures) console.log(`         ${line}`);
+}
 console.log(`steps: ${results.length - failed.length} passed, ${failed.length} failed`);
 process.exit(failed.length ? 1 : 0);
