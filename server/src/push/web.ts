@@ -3,6 +3,7 @@
 import { generateRequestDetails } from 'web-push';
 import type { Logger } from '#log.js';
 import { errorInfo } from '#log.js';
+import { postToPublicHost } from './public-post.js';
 import type { PushMessage } from './sender.js';
 import type { VapidKeys } from './vapid.js';
 
@@ -24,13 +25,15 @@ export interface WebPushOptions {
   /** Who runs this server, for the push services: an https: or mailto: URL. */
   subject: string;
   log: Logger;
+  /** Accepts http://127.0.0.1 endpoints: a push service standing in on this machine. */
+  allowLoopback?: boolean;
 }
 
 const GONE = new Set([404, 410]);
 const MESSAGE_TTL_SECONDS = 24 * 3600;
 const REQUEST_TIMEOUT_MS = 10_000;
 
-export function createWebPusher({ keys, subject, log }: WebPushOptions): WebPusher {
+export function createWebPusher({ keys, subject, log, allowLoopback = false }: WebPushOptions): WebPusher {
   const vapidDetails = { subject, ...keys };
 
   async function sendOne(message: PushMessage, sub: WebSubscription): Promise<boolean> {
@@ -42,18 +45,16 @@ export function createWebPusher({ keys, subject, log }: WebPushOptions): WebPush
       urgency: 'high',
     });
     const { 'Content-Length': _length, ...headers } = details.headers as Record<string, string | number>;
-    // The endpoint came from a browser: no redirects followed, and a bounded wait.
-    const res = await fetch(sub.endpoint, {
-      method: 'POST',
+    // The endpoint came from a browser: public addresses only, no redirects, a bounded wait.
+    const status = await postToPublicHost(new URL(sub.endpoint), {
       headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, String(v)])),
       body: new Uint8Array(details.body as Buffer),
-      redirect: 'manual',
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+      allowLoopback,
     });
-    await res.arrayBuffer().catch(() => undefined);
-    if (res.ok) return false;
-    if (GONE.has(res.status)) return true;
-    log.warn({ userId: message.userId, kind: message.kind, status: res.status }, 'web push refused');
+    if (status >= 200 && status < 300) return false;
+    if (GONE.has(status)) return true;
+    log.warn({ userId: message.userId, kind: message.kind, status }, 'web push refused');
     return false;
   }
 
