@@ -61,7 +61,12 @@ export async function startRealtimeServer(
   const log = ctx.log.child({ service: 'realtime' });
   const translator = options.translator ?? (await createTranslator({}, log));
   const push = options.push ?? (await createPushSender(log));
-  const webPush = createWebPusher({ keys: await loadVapidKeys(ctx.db), subject: vapidSubject(ctx.config), log });
+  const webPush = createWebPusher({
+    keys: await loadVapidKeys(ctx.db),
+    subject: vapidSubject(ctx.config),
+    log,
+    allowLoopback: settings.webPushLoopback,
+  });
   const shared = await sharedAdapter(ctx.db, ctx.config, settings.redisUrl, log);
 
   const pending = new Set<Promise<unknown>>();
