@@ -2,9 +2,9 @@
 // bucket's size and type rules as the bytes stream in: nothing is held whole in memory, and
 // a refused body leaves no file behind.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { Transform, finished, type Readable } from 'node:stream';
+import { Transform, finished, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { errors, StorageError } from './errors.js';
@@ -61,7 +61,7 @@ function userMetadata(json: string | undefined): Record<string, unknown> | null 
 }
 
 /** Writes a stream to the temp file, counting and hashing; more than `limit` bytes is a 413. */
-async function store(source: Readable, temp: string, limit: number) {
+async function store(source: Readable, output: () => Writable, limit: number) {
   const md5 = createHash('md5');
   let size = 0;
   const meter = new Transform({
@@ -76,7 +76,7 @@ async function store(source: Readable, temp: string, limit: number) {
   // so the caller can drain it and still answer.
   source.pipe(meter);
   finished(source, (err) => err && meter.destroy(err));
-  await pipeline(meter, createWriteStream(temp));
+  await pipeline(meter, output());
   return { size, eTag: `"${md5.digest('hex')}"` };
 }
 
@@ -92,23 +92,40 @@ export async function receiveUpload(req: IncomingMessage, bucket: Bucket, files:
   }
   const header = req.headers['x-metadata'];
   const temp = await files.tempFile();
+  // The file is created here, once, before any byte or refusal: a stream opening it by name could
+  // create it again after a refusal had removed it. The stream that takes it closes it.
+  const handle = await open(temp, 'wx');
+  let handedOver = false;
+  const output = () => {
+    handedOver = true;
+    return handle.createWriteStream();
+  };
   try {
     if (!multipart) {
       const meta = userMetadata(typeof header === 'string' ? Buffer.from(header, 'base64').toString('utf8') : undefined);
       const cache = cacheControl(req.headers['cache-control']);
-      const { size, eTag } = await store(req, temp, limit);
+      const { size, eTag } = await store(req, output, limit);
       return { temp, size, eTag, mimetype: type, cacheControl: cache, userMetadata: meta };
     }
-    return await receiveMultipart(req, bucket, temp, limit, typeof header === 'string' ? header : undefined);
+    return await receiveMultipart(req, bucket, temp, output, limit, typeof header === 'string' ? header : undefined);
   } catch (err) {
     await discard(temp);
     throw err;
+  } finally {
+    if (!handedOver) await handle.close();
   }
 }
 
 // storage-js sends a cacheControl field, optionally a metadata field, and the file as the
 // first part that has a filename; anything after that file is ignored.
-function receiveMultipart(req: IncomingMessage, bucket: Bucket, temp: string, limit: number, header?: string) {
+function receiveMultipart(
+  req: IncomingMessage,
+  bucket: Bucket,
+  temp: string,
+  output: () => Writable,
+  limit: number,
+  header?: string,
+) {
   return new Promise<Received>((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
@@ -132,7 +149,7 @@ function receiveMultipart(req: IncomingMessage, bucket: Bucket, temp: string, li
         stream.resume();
         return fail(err);
       }
-      file = store(stream, temp, limit).then((r) => ({ ...r, mimetype }));
+      file = store(stream, output, limit).then((r) => ({ ...r, mimetype }));
       file.catch(fail);
     });
     parser.on('error', fail);
