@@ -27,12 +27,19 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two instances on one PostgreSQL
     stack = await startTestStack('postgres');
     secondDb = await openDb({ databaseUrl: stack.config.databaseUrl });
     const log = createLogger('test');
-    one = await startRealtimeServer({ db: stack.db, config: stack.config, log }, 0, { settings });
-    two = await startRealtimeServer({ db: secondDb, config: stack.config, log }, 0, { settings });
     ana = await stack.createUser({ displayName: 'Ana', language: 'es' });
     bob = await stack.createUser({ displayName: 'Bob', language: 'es' });
     conv = await directConversation(stack.db, ana.id, bob.id);
+    one = await startRealtimeServer({ db: stack.db, config: stack.config, log }, 0, { settings });
     a = await connect(urlOf(one), ana.accessToken);
+    // The second instance starts listening late, as on a loaded machine, and nothing happens
+    // before its first socket: the others' answers to its announcement must reach it before it
+    // takes sockets, or it would think itself alone and keep that socket's broadcasts to itself.
+    const lateListener: Db = {
+      ...secondDb,
+      listen: async (...args) => (await new Promise((r) => setTimeout(r, 150)), secondDb.listen(...args)),
+    };
+    two = await startRealtimeServer({ db: lateListener, config: stack.config, log }, 0, { settings });
   });
   afterAll(async () => {
     a?.close();

@@ -19,6 +19,8 @@ const REDIS_QUEUE = 20_000;
 const REDIS_CLOSE_MS = 1000;
 /** How long a large event is kept for the instances that read it. */
 const ATTACHMENT_MS = 30_000;
+/** How long a starting instance waits to hear the instances listed alive. */
+const PEERS_WAIT_MS = 2_000;
 
 /**
  * The Redis adapter publishes without catching: on an overloaded or lost Redis the client's
@@ -102,7 +104,10 @@ export async function sharedAdapter(db: Db, config: Config, redisUrl: string | u
     function adapterFor(nsp: unknown) {
       const adapter = new BatchedPostgresAdapter(nsp, { pool, log });
       adapters.push(adapter);
-      listening.push(db.listen(adapter.channel, (payload) => adapter.onNotification(payload)));
+      const listened = db.listen(adapter.channel, (payload) => adapter.onNotification(payload));
+      // Socket.IO announces the instance as soon as this returns; the answers must find it listening.
+      adapter.publishOnceListening(listened);
+      listening.push(listened);
       return adapter;
     }
     return {
@@ -111,6 +116,10 @@ export async function sharedAdapter(db: Db, config: Config, redisUrl: string | u
       ready: async () => {
         await Promise.all(listening);
         await Promise.all(adapters.map((a) => a.flushed()));
+        // The instances alive answer this one's announcement at once; until they are heard, it
+        // would keep its broadcasts to itself. An instance that died unswept costs the wait's bound.
+        const { rows } = await pool.query<{ n: number }>('select count(*)::int as n from velmo_realtime.instances');
+        await Promise.all(adapters.map((a) => a.hearFrom(rows[0].n, PEERS_WAIT_MS)));
       },
       close: async () => {
         clearInterval(sweep);

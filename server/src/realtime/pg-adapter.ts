@@ -83,6 +83,8 @@ export class BatchedPostgresAdapter extends ClusterAdapterWithHeartbeat {
   private heard = new Map<string, number>();
   /** Heard batches are handled one after another: an attachment's read holds the next. */
   private handling: Promise<void> = Promise.resolve();
+  /** Nothing leaves before this instance listens: the others answer its announcement at once. */
+  private listening: Promise<unknown> = Promise.resolve();
 
   constructor(nsp: any, { pool, log, ...opts }: PgAdapterOptions) {
     super(nsp, opts);
@@ -95,6 +97,11 @@ export class BatchedPostgresAdapter extends ClusterAdapterWithHeartbeat {
    * While no other instance has announced itself (instances announce themselves on start,
    * before they take sockets, and beat every few seconds), nobody would hear a broadcast.
    */
+  /** Holds publishing until the channel is listened to (its failure is the listener's to report). */
+  publishOnceListening(listening: Promise<unknown>) {
+    this.listening = listening.catch(() => undefined);
+  }
+
   protected override async doPublish(message: ClusterMessage): Promise<Offset> {
     if (message.type === MessageType.BROADCAST && (await this.serverCount()) === 1) return '';
     this.enqueue(message);
@@ -112,7 +119,13 @@ export class BatchedPostgresAdapter extends ClusterAdapterWithHeartbeat {
       this.log.warn({ events: oldest.length }, 'events for other instances dropped: the channel is not keeping up');
       this.drop(oldest);
     }
-    this.flushing ??= new Promise((resolve) => setImmediate(resolve)).then(() => this.flushAll());
+    this.flushing ??= this.listening.then(() => new Promise((resolve) => setImmediate(resolve))).then(() => this.flushAll());
+  }
+
+  /** Resolves once `others` other instances have been heard, or after `ms`. */
+  async hearFrom(others: number, ms: number): Promise<void> {
+    const until = Date.now() + ms;
+    while ((await this.serverCount()) < 1 + others && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
   }
 
   /** Resolves once everything published so far has left (or been dropped). */
