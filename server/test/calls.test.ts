@@ -17,6 +17,7 @@ import {
   recordingPush,
   restrict,
   type Client,
+  until,
 } from './realtime-kit.js';
 
 const RING_MS = 600;
@@ -95,6 +96,8 @@ describe.each(backends)('calls (%s)', (backend) => {
     expect(grant).toMatchObject({ sub: ana.id, video: { roomJoin: true, canPublish: true, canSubscribe: true } });
     expect(await invite).toEqual({ callId, callerId: ana.id, callerName: 'Ana', conversationId: anaBob, callType: 'voice' });
     expect(await callEvents()).toEqual({ ana: [], bob: ['call_invite'], bob2: ['call_invite'], carla: [] });
+    // The push leaves on its own, after the sockets are told.
+    await until(async () => push.sent.length > 0, 'the invite push');
     expect(push.sent.map((p) => [p.kind, p.userId, p.data])).toEqual([
       ['call_invite', bob.id, { type: 'call_invite', callId, callerName: 'Ana', conversationId: anaBob, callType: 'voice' }],
     ]);
@@ -144,6 +147,7 @@ describe.each(backends)('calls (%s)', (backend) => {
     await next(s.bob.socket, 'call_missed');
     expect(await status(unanswered)).toBe('missed');
     expect((await callEvents()).ana).toEqual(['call_end']);
+    await until(async () => push.sent.filter((p) => p.kind === 'call_cancel').length === 3, 'the third cancel push');
     expect(push.sent.filter((p) => p.kind === 'call_cancel').map((p) => p.data.callId)).toEqual([cancelled, missed, unanswered]);
   });
 
