@@ -1,19 +1,30 @@
-// A row of filter chips of which one is selected: the chat list's, the call history's, the
-// reports' of the console.
+// A row of chips of which one is selected: the chat list's, the call history's and the console
+// reports' filters (tabs), the reading language (a choice of one).
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { radius, spacing, typography, useThemedStyles, type Palette } from '#/core/theme';
 
 interface Props<K extends string> {
   options: ReadonlyArray<{ key: K; label: string }>;
-  selected: NoInfer<K>;
+  /** None when the current value is not among the options. */
+  selected: NoInfer<K> | undefined;
   onSelect(key: NoInfer<K>): void;
   /** Each chip's test id is this followed by its key. */
   testIDPrefix: string;
+  role?: 'tab' | 'radio';
+  disabled?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
-export function FilterChips<K extends string>({ options, selected, onSelect, testIDPrefix, style }: Props<K>) {
+export function FilterChips<K extends string>({
+  options,
+  selected,
+  onSelect,
+  testIDPrefix,
+  role = 'tab',
+  disabled = false,
+  style,
+}: Props<K>) {
   const styles = useThemedStyles(buildStyles);
   return (
     <View style={[styles.chips, style]}>
@@ -23,9 +34,10 @@ export function FilterChips<K extends string>({ options, selected, onSelect, tes
           <Pressable
             key={key}
             testID={`${testIDPrefix}${key}`}
-            accessibilityRole="tab"
+            accessibilityRole={role}
             accessibilityLabel={label}
-            accessibilityState={{ selected: isSelected }}
+            accessibilityState={{ selected: isSelected, disabled }}
+            disabled={disabled}
             onPress={() => onSelect(key)}
             style={[styles.chip, isSelected && styles.chipSelected]}
           >
