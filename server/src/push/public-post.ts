@@ -73,10 +73,16 @@ export interface PostOptions {
   allowLoopback?: boolean;
 }
 
+/** A push service standing in on this machine, which tests may allow: plain http to 127.0.0.1. */
+export const isStandIn = (url: URL, allowed: boolean) => allowed && url.protocol === 'http:' && url.hostname === '127.0.0.1';
+
+/** The host of a URL without an IPv6 literal's brackets. */
+export const bareHost = (url: URL) => url.hostname.replace(/^\[|\]$/g, '');
+
 /** POSTs once, following no redirect; resolves with the status (the answer's body is dropped). */
 export function postToPublicHost(url: URL, { headers, body, timeoutMs, allowLoopback = false }: PostOptions): Promise<number> {
-  const loopback = allowLoopback && url.protocol === 'http:' && url.hostname === '127.0.0.1';
-  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const loopback = isStandIn(url, allowLoopback);
+  const host = bareHost(url);
   if (!loopback && (url.protocol !== 'https:' || (isIP(host) && !isPublicAddress(host)))) {
     return Promise.reject(new InternalAddressError(url.host));
   }

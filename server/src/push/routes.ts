@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { Queryable } from '#db/index.js';
 import { ok } from '#json-routes.js';
 import { realtimeRoute, type RealtimeRoute } from '#realtime/routes.js';
+import { bareHost, isStandIn } from './public-post.js';
 import { subscribeToken, subscribeWeb, unsubscribeToken } from './tokens.js';
 import type { WebPusher } from './web.js';
 
@@ -26,8 +27,8 @@ export function isPushEndpoint(text: string, loopback: boolean): boolean {
     return false;
   }
   if (url.username || url.password) return false;
-  if (loopback && url.protocol === 'http:' && url.hostname === '127.0.0.1') return true;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (isStandIn(url, loopback)) return true;
+  const host = bareHost(url).toLowerCase();
   return url.protocol === 'https:' && !isIP(host) && host !== 'localhost' && !host.endsWith('.localhost');
 }
 
